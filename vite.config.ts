@@ -1,0 +1,35 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+// The threaded CPU back-end needs SharedArrayBuffer, which the browser only grants to a
+// cross-origin isolated page. The shell's server sends the same two headers.
+const isolation = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
+export default defineConfig({
+  publicDir: 'public',
+  // Relative asset addresses let the built page work from any root the shell serves it at.
+  base: './',
+  resolve: {
+    alias: {
+      // pose-detection's ES module imports these for detectors the game never uses (BlazePose on
+      // MediaPipe, WebGPU kernels); stand-ins keep them out of the bundle.
+      '@mediapipe/pose': here('./pose/stand-ins/mediapipe-pose.ts'),
+      '@tensorflow/tfjs-backend-webgpu': here('./pose/stand-ins/tfjs-backend-webgpu.ts'),
+    },
+  },
+  server: { port: 3000, strictPort: true, headers: isolation },
+  preview: { port: 3000, strictPort: true, headers: isolation },
+  build: {
+    outDir: 'build',
+    emptyOutDir: true,
+    // The threaded WASM back-end ships its worker as a function's source text; the default
+    // minifier renames a variable that text relies on, and the workers then die at start.
+    minify: 'esbuild',
+    chunkSizeWarningLimit: 4000,
+  },
+});

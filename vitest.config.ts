@@ -1,0 +1,30 @@
+import { defineConfig } from 'vitest/config';
+
+const browserTests = ['**/*.browser.test.ts', '**/*.xvfb.test.ts'];
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['{game,screen,pose,shell,scripts}/**/*.test.ts'],
+          exclude: browserTests,
+        },
+      },
+      {
+        // Real Chromium, the real model and real footage: these share the machine's cores, so
+        // they run one file at a time.
+        extends: true,
+        test: {
+          name: 'browser',
+          include: browserTests.map((glob) => `{game,screen,pose,shell,scripts}/${glob}`),
+          fileParallelism: false,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
+  },
+});
