@@ -1,0 +1,142 @@
+// Orders, their judgement, the score and the pace. Plain functions over the game state: the
+// clock reading and the random source are passed in, so a game can be replayed with fixed values.
+import { distance, findPoint, targetDisplayNames, targetKeypoints, wristFor } from './keypoints';
+import type { TargetName } from './keypoints';
+import type { ScreenPoint } from './types';
+
+export interface GameState {
+  /** The game has begun; set once, never cleared. */
+  started: boolean;
+  /** The body part of the open order; null while no order is open. */
+  target: TargetName | null;
+  /** The open (or last) order begins with "Varek says". */
+  leaderSaid: boolean;
+  /** The open (or last) order names the left fist. */
+  leftHand: boolean;
+  /** Wall-clock milliseconds when the last order was issued. */
+  commandStart: number | null;
+  score: number;
+  /** Seconds allowed for each order. */
+  timeLimit: number;
+  /** Touch distance in overlay pixels, also the basis of the dot size. */
+  hitDistance: number;
+  /** A judgement's flash is showing; nothing is judged meanwhile. */
+  feedbackActive: boolean;
+}
+
+export const startingTimeLimit = 8;
+export const shortestTimeLimit = 2;
+export const paceStep = 0.5;
+export const defaultHitDistance = 120;
+/** The gap used when the target or the wrist is not in sight: never a touch. */
+export const missingGap = 999999;
+
+export function newGameState(): GameState {
+  return {
+    started: false,
+    target: null,
+    leaderSaid: false,
+    leftHand: false,
+    commandStart: null,
+    score: 0,
+    timeLimit: startingTimeLimit,
+    hitDistance: defaultHitDistance,
+    feedbackActive: false,
+  };
+}
+
+/** A uniform random source in [0, 1). */
+export type Random = () => number;
+
+/** Opens a new order. Three draws, in this order: target, "Varek says", left fist. */
+export function issueCommand(state: GameState, random: Random, now: number): void {
+  const position = Math.min(
+    Math.floor(random() * targetKeypoints.length),
+    targetKeypoints.length - 1,
+  );
+  state.target = targetKeypoints[position]!;
+  state.leaderSaid = random() < 0.5;
+  state.leftHand = random() < 0.5;
+  state.commandStart = now;
+}
+
+export function commandPhrase(leaderSaid: boolean, leftHand: boolean, target: TargetName): string {
+  return (
+    (leaderSaid ? 'Varek says t' : 'T') +
+    'ouch your ' +
+    targetDisplayNames[target] +
+    ' with your ' +
+    (leftHand ? 'left fist' : 'right fist')
+  );
+}
+
+/** Seconds left of an order, never below 0, rounded to two decimals. */
+export function remainingSeconds(start: number, limit: number, now: number): number {
+  const left = Math.max(0, limit - (now - start) / 1000);
+  return Math.round(left * 100) / 100;
+}
+
+export function countdownText(remaining: number): string {
+  return `${remaining.toFixed(1)}⌚`;
+}
+
+export const resetCountdownText = '0.0 ⌚';
+
+export function scoreText(score: number): string {
+  return `Score: ${score}`;
+}
+
+/** The shorter time allowed after a touch that brings the score to a non-zero multiple of five. */
+export function paceAfterTouch(score: number, timeLimit: number): number {
+  return score % 5 === 0 && score !== 0 && timeLimit > shortestTimeLimit
+    ? timeLimit - paceStep
+    : timeLimit;
+}
+
+export interface Judgement {
+  /** The flash colour: green for right, red for wrong. */
+  colour: 'green' | 'red';
+  /** The order was judged because its time ran out (otherwise by a touch). */
+  expired: boolean;
+}
+
+/**
+ * Judges the open order against the visible points of one pose result. On a judgement the order
+ * is closed, the score moves by one, the flash begins and, after a touch, the pace may shorten.
+ */
+export function judge(
+  state: GameState,
+  remaining: number,
+  points: readonly ScreenPoint[],
+): Judgement | null {
+  if (remaining <= 0) {
+    const right = !state.leaderSaid;
+    closeOrder(state, right);
+    return { colour: right ? 'green' : 'red', expired: true };
+  }
+  if (state.target === null) return null;
+  const target = findPoint(points, state.target);
+  const wrist = findPoint(points, wristFor(state.leftHand));
+  const gap = target && wrist ? distance(target, wrist) : missingGap;
+  if (gap >= state.hitDistance) return null;
+  const right = state.leaderSaid;
+  closeOrder(state, right);
+  state.timeLimit = paceAfterTouch(state.score, state.timeLimit);
+  return { colour: right ? 'green' : 'red', expired: false };
+}
+
+function closeOrder(state: GameState, right: boolean): void {
+  state.target = null;
+  state.feedbackActive = true;
+  state.score += right ? 1 : -1;
+}
+
+/** The touch distance from the shoulder width in overlay pixels. */
+export function hitDistanceFor(shoulderWidth: number): number {
+  return 0.25 * shoulderWidth;
+}
+
+/** Radius of a drawn dot: 0.15 of the touch distance, kept between 3 and 10 pixels. */
+export function dotRadius(hitDistance: number): number {
+  return Math.min(10, Math.max(3, 0.15 * hitDistance));
+}

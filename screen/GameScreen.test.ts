@@ -1,0 +1,348 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Pose } from '../game/types';
+import { bodyWarning, startingDisplay } from './display';
+import { makeScreen, poseOf } from './fakeScreen';
+
+// A player in a 640 × 480 frame, shoulders 160 pixels apart, hands down.
+const standing = {
+  nose: [320, 120],
+  left_ear: [350, 110],
+  right_ear: [290, 110],
+  left_shoulder: [400, 200],
+  right_shoulder: [240, 200],
+  left_wrist: [420, 420],
+  right_wrist: [220, 420],
+} satisfies Record<string, [number, number]>;
+
+function player(changes: Record<string, [number, number, number?]> = {}): Pose[] {
+  return [poseOf({ ...standing, ...changes })];
+}
+
+// Draws for issueCommand: target position, "Varek says" (< 0.5), left fist (< 0.5).
+const saidLeftEarRightFist = [0.2, 0.1, 0.9];
+const unsaidNoseLeftFist = [0.0, 0.9, 0.1];
+const saidNoseLeftFist = [0.0, 0.1, 0.1];
+
+/** A screen on a one-to-one overlay, so that overlay and frame pixels are the same. */
+function playing(random: number[] = []) {
+  const fake = makeScreen({ random });
+  fake.screen.viewWidth = 640;
+  fake.screen.viewHeight = 480;
+  return fake;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(100_000);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the starting screen', () => {
+  it('holds the starting display and game state', () => {
+    const { screen } = makeScreen();
+    expect({ ...startingDisplay(), ...pick(screen, Object.keys(startingDisplay())) }).toEqual(
+      startingDisplay(),
+    );
+    expect(screen.statusText).toBe('Loading AI...');
+    expect(screen.hintText).toBe('Make sure your entire upper body and hands are visible!');
+    expect([screen.smallStatus, screen.hintVisible, screen.spinnerVisible]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect([screen.gameRowVisible, screen.viewWidth, screen.viewHeight]).toEqual([false, 0, 0]);
+    expect(screen.timerText).toBe('0.0 ⌚');
+    expect(
+      pick(screen, ['started', 'target', 'score', 'timeLimit', 'hitDistance', 'feedbackActive']),
+    ).toEqual({
+      started: false,
+      target: null,
+      score: 0,
+      timeLimit: 8,
+      hitDistance: 120,
+      feedbackActive: false,
+    });
+    expect([screen.estimator, screen.cameraStream, screen.commandStart]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  it('starts the estimator, then the ticker, then asks for the camera', () => {
+    const { screen, calls } = makeScreen();
+    screen.start();
+    expect(calls).toEqual(['pose', 'ticker', 'camera']);
+  });
+
+  it('shows each change of a display field at once, and only changes', () => {
+    const { screen, shown } = makeScreen();
+    screen.scoreText = 'Score: 3';
+    expect(shown).toEqual({ scoreText: 'Score: 3' });
+    screen.scoreText = 'Score: 3';
+    screen.statusColor = 'white';
+    expect(shown).toEqual({ scoreText: 'Score: 3' });
+  });
+});
+
+describe('setStatus', () => {
+  it('switches to the small size for the body warning and leaves the hint alone', () => {
+    const { screen } = makeScreen();
+    screen.smallStatus = false;
+    screen.setStatus(bodyWarning);
+    expect(pick(screen, ['statusText', 'smallStatus', 'hintVisible', 'hintText'])).toEqual({
+      statusText: bodyWarning,
+      smallStatus: true,
+      hintVisible: true,
+      hintText: 'Make sure your entire upper body and hands are visible!',
+    });
+  });
+
+  it.each(['Waiting on camera...', 'Failed to open a stream to camera', ''])(
+    'hides the hint and switches to the normal size for "%s"',
+    (text) => {
+      const { screen } = makeScreen();
+      screen.setStatus(text);
+      expect(pick(screen, ['statusText', 'smallStatus', 'hintVisible', 'hintText'])).toEqual({
+        statusText: text,
+        smallStatus: false,
+        hintVisible: false,
+        hintText: '',
+      });
+    },
+  );
+
+  it('never touches the colour: a red message followed by an uncoloured one stays red', () => {
+    const { screen } = makeScreen();
+    screen.statusColor = 'red';
+    screen.setStatus('Failed to open a stream to camera');
+    screen.setStatus('Waiting on device camera...');
+    expect(screen.statusColor).toBe('red');
+    expect(screen.statusText).toBe('Waiting on device camera...');
+  });
+});
+
+describe('waiting for the player', () => {
+  it('draws the visible watched points but does not start until all seven are seen', () => {
+    const { screen, drawing } = playing();
+    screen.onPoses(player({ left_wrist: [420, 420, 0.2] }));
+    expect(drawing.dots.map((dot) => [dot.x, dot.y, dot.colour])).toEqual([
+      [320, 120, 'red'],
+      [350, 110, 'red'],
+      [400, 200, 'red'],
+      [290, 110, 'red'],
+      [240, 200, 'red'],
+      [220, 420, 'red'],
+    ]);
+    expect([screen.started, screen.target]).toEqual([false, null]);
+    expect([screen.statusText, screen.statusColor, screen.smallStatus]).toEqual([
+      bodyWarning,
+      'red',
+      true,
+    ]);
+    expect(screen.commandText).toBe('What will Varek say?');
+  });
+
+  it('never starts when the seven points are only seen across different frames', () => {
+    const { screen } = playing();
+    for (let frame = 0; frame < 20; frame++) {
+      const hidden = frame % 2 ? 'left_wrist' : 'right_wrist';
+      screen.onPoses(player({ [hidden]: [0, 0, 0.1] }));
+      vi.advanceTimersByTime(1000);
+    }
+    expect(screen.started).toBe(false);
+    expect(screen.timerText).toBe('0.0 ⌚');
+  });
+
+  it('sets the dot size from the shoulders before the game starts', () => {
+    const { screen, drawing } = playing();
+    screen.onPoses(player({ left_wrist: [0, 0, 0] }));
+    expect(screen.hitDistance).toBe(40);
+    screen.onPoses(player({ left_wrist: [0, 0, 0] }));
+    expect(new Set(drawing.dots.map((dot) => dot.radius.toFixed(6)))).toEqual(
+      new Set(['6.000000']),
+    );
+  });
+
+  it('keeps the default touch distance while a shoulder is unseen', () => {
+    const { screen, drawing } = playing();
+    screen.onPoses(player({ right_shoulder: [240, 200, 0.29] }));
+    expect(screen.hitDistance).toBe(120);
+    expect(drawing.dots.every((dot) => dot.radius === 10)).toBe(true);
+  });
+
+  it('says the overlay cannot be drawn on when it has no drawing context', () => {
+    const { screen } = makeScreen({ overlayContext: 'none' });
+    screen.onPoses(player());
+    expect([screen.statusText, screen.statusColor, screen.started]).toEqual([
+      'Unable to grab rendering context',
+      'red',
+      false,
+    ]);
+  });
+});
+
+describe('playing', () => {
+  it('issues the first order when all seven points are seen, and counts it down', () => {
+    const { screen, random } = playing(saidLeftEarRightFist);
+    screen.statusColor = 'red';
+    screen.onPoses(player());
+    expect(random).toEqual([]);
+    expect(pick(screen, ['started', 'target', 'leaderSaid', 'leftHand', 'commandStart'])).toEqual({
+      started: true,
+      target: 'left_ear',
+      leaderSaid: true,
+      leftHand: false,
+      commandStart: 100_000,
+    });
+    expect(screen.commandText).toBe('Varek says touch your left ear with your right fist');
+    expect([screen.timerText, screen.scoreText]).toEqual(['8.0⌚', 'Score: 0']);
+    expect([screen.statusText, screen.statusColor]).toEqual(['', 'white']);
+
+    vi.advanceTimersByTime(544);
+    screen.tick();
+    expect(screen.timerText).toBe('7.5⌚');
+  });
+
+  it('judges a said order touched in time: green, a point, and the flash ends after 500 ms', () => {
+    const { screen } = playing(saidLeftEarRightFist);
+    screen.onPoses(player());
+    vi.advanceTimersByTime(1000);
+    screen.onPoses(player({ right_wrist: [360, 120] }));
+    expect(pick(screen, ['backgroundColor', 'score', 'target', 'feedbackActive'])).toEqual({
+      backgroundColor: 'green',
+      score: 1,
+      target: null,
+      feedbackActive: true,
+    });
+    expect([screen.timerText, screen.scoreText, screen.commandText]).toEqual([
+      '0.0 ⌚',
+      'Score: 1',
+      'What will Varek say?',
+    ]);
+    vi.advanceTimersByTime(499);
+    expect(screen.backgroundColor).toBe('green');
+    vi.advanceTimersByTime(1);
+    expect([screen.backgroundColor, screen.feedbackActive]).toEqual(['#333333', false]);
+  });
+
+  it('does not count a touch with the other hand', () => {
+    const { screen } = playing(saidLeftEarRightFist);
+    screen.onPoses(player());
+    screen.onPoses(player({ left_wrist: [350, 110] }));
+    expect([screen.score, screen.target, screen.backgroundColor]).toEqual([
+      0,
+      'left_ear',
+      '#333333',
+    ]);
+  });
+
+  it('judges nothing while the flash shows, but still draws the dots', () => {
+    const { screen, drawing, random } = playing([...saidLeftEarRightFist, ...saidNoseLeftFist]);
+    screen.onPoses(player());
+    screen.onPoses(player({ right_wrist: [350, 110] }));
+    expect(screen.score).toBe(1);
+    vi.advanceTimersByTime(200);
+    screen.onPoses(player({ right_wrist: [350, 110], left_wrist: [320, 120] }));
+    expect([screen.score, screen.target, random.length]).toEqual([1, null, 3]);
+    expect(drawing.dots).toHaveLength(7);
+  });
+
+  it('issues the next order after the flash and judges a touch already in place at once', () => {
+    const { screen } = playing([...saidLeftEarRightFist, ...saidNoseLeftFist]);
+    screen.onPoses(player());
+    screen.onPoses(player({ right_wrist: [350, 110] }));
+    vi.advanceTimersByTime(500);
+    screen.onPoses(player({ right_wrist: [350, 110], left_wrist: [320, 120] }));
+    expect([screen.score, screen.backgroundColor, screen.leftHand]).toEqual([2, 'green', true]);
+  });
+
+  it('keeps showing the finished order’s falling time during the flash', () => {
+    const { screen } = playing(saidLeftEarRightFist);
+    screen.onPoses(player());
+    vi.advanceTimersByTime(2000);
+    screen.onPoses(player({ right_wrist: [350, 110] }));
+    expect(screen.timerText).toBe('0.0 ⌚');
+    vi.advanceTimersByTime(100);
+    screen.tick();
+    expect(screen.timerText).toBe('5.9⌚');
+  });
+
+  it('after the start, warns when no person is found, and judges the order that ran out meanwhile', () => {
+    const { screen, drawing } = playing(saidLeftEarRightFist);
+    screen.onPoses(player());
+    const clearsBefore = drawing.clears;
+    vi.advanceTimersByTime(5000);
+    screen.onPoses([]);
+    expect([screen.statusText, screen.statusColor, screen.smallStatus]).toEqual([
+      bodyWarning,
+      'red',
+      true,
+    ]);
+    expect(drawing.clears).toBe(clearsBefore);
+    expect(drawing.dots).toHaveLength(7);
+    vi.advanceTimersByTime(3004);
+    screen.onPoses([]);
+    expect([screen.score, screen.target]).toEqual([0, 'left_ear']);
+    screen.tick();
+    expect(screen.timerText).toBe('0.0⌚');
+
+    // Anyone in view at all, even without the seven points: the game goes on.
+    screen.onPoses([poseOf({ nose: [320, 120] })]);
+    expect(pick(screen, ['score', 'backgroundColor', 'target'])).toEqual({
+      score: -1,
+      backgroundColor: 'red',
+      target: null,
+    });
+  });
+
+  it('scores an order left alone only once its whole time has passed', () => {
+    const { screen } = playing(unsaidNoseLeftFist);
+    screen.onPoses(player());
+    vi.advanceTimersByTime(7990);
+    screen.onPoses(player());
+    expect([screen.score, screen.target]).toEqual([0, 'nose']);
+    // 0.004 s left is held as 0: the order has run out.
+    vi.advanceTimersByTime(6);
+    screen.onPoses(player());
+    expect([screen.score, screen.backgroundColor]).toEqual([1, 'green']);
+  });
+
+  it.each([
+    ['said', saidLeftEarRightFist, 'green', 5, 7.5],
+    ['unsaid', [0.2, 0.9, 0.9], 'red', 3, 8],
+  ] as const)(
+    'at a score of 4, a touched %s order gives %s, score %d and %d s',
+    (_, draws, colour, score, limit) => {
+      const { screen } = playing([...draws]);
+      screen.score = 4;
+      screen.onPoses(player());
+      screen.onPoses(player({ right_wrist: [350, 110] }));
+      expect([screen.backgroundColor, screen.score, screen.timeLimit]).toEqual([
+        colour,
+        score,
+        limit,
+      ]);
+      expect(screen.scoreText).toBe(`Score: ${score}`);
+    },
+  );
+
+  it('measures touches in overlay pixels after scaling the frame', () => {
+    const { screen } = makeScreen({ random: saidLeftEarRightFist });
+    screen.viewWidth = 320;
+    screen.viewHeight = 240;
+    screen.onPoses(player());
+    // Shoulders 160 frame pixels apart are 80 overlay pixels: touches count within 20.
+    expect(screen.hitDistance).toBe(20);
+    screen.onPoses(player({ right_wrist: [350, 150] })); // 40 frame = 20 overlay pixels away
+    expect(screen.target).toBe('left_ear');
+    screen.onPoses(player({ right_wrist: [350, 148] }));
+    expect(screen.score).toBe(1);
+  });
+});
+
+function pick<T extends object>(object: T, keys: string[]): Record<string, unknown> {
+  return Object.fromEntries(keys.map((key) => [key, (object as Record<string, unknown>)[key]]));
+}

@@ -1,0 +1,162 @@
+// Test support: a GameScreen on fake camera parts, a recording drawing surface, a scripted
+// random source and frame callbacks run by hand. Timers and the clock are Vitest's fake ones.
+import { vi } from 'vitest';
+import { keypointIndex } from '../game/keypoints';
+import type { Keypoint, Pose, PoseEstimator } from '../game/types';
+import type { DisplayState } from './display';
+import { GameScreen, type ScreenDeps } from './GameScreen';
+
+export interface Dot {
+  x: number;
+  y: number;
+  radius: number;
+  colour: string;
+}
+
+/** Records what is drawn: the dots since the last clear, and how often it was cleared. */
+export class FakeDrawing {
+  dots: Dot[] = [];
+  clears = 0;
+  fillStyle = '';
+  private pending: Omit<Dot, 'colour'> | null = null;
+
+  clearRect(): void {
+    this.clears++;
+    this.dots = [];
+  }
+  beginPath(): void {
+    this.pending = null;
+  }
+  arc(x: number, y: number, radius: number): void {
+    this.pending = { x, y, radius };
+  }
+  fill(): void {
+    if (this.pending) this.dots.push({ ...this.pending, colour: this.fillStyle });
+  }
+}
+
+export interface FakeOptions {
+  frame?: { width: number; height: number };
+  containerWidth?: number;
+  viewportHeight?: number;
+  /** Values the random source hands out in turn. */
+  random?: number[];
+  mediaDevices?: ScreenDeps['mediaDevices'] | 'none';
+  /** Whether the fake video reports frame times, as browsers with requestVideoFrameCallback do. */
+  frameTimes?: boolean;
+  overlayContext?: 'none';
+}
+
+export function makeScreen(options: FakeOptions = {}) {
+  const frame = options.frame ?? { width: 640, height: 480 };
+  const drawing = new FakeDrawing();
+  const overlay = {
+    width: 0,
+    height: 0,
+    getContext: () => (options.overlayContext === 'none' ? null : drawing),
+  };
+  let frameCallback: ((now: number, meta: { presentationTime: number }) => void) | null = null;
+  const video = {
+    videoWidth: frame.width,
+    videoHeight: frame.height,
+    srcObject: null as unknown,
+    play: () => Promise.resolve(),
+    requestVideoFrameCallback:
+      options.frameTimes === false
+        ? undefined
+        : (callback: typeof frameCallback) => {
+            frameCallback = callback;
+            return 1;
+          },
+  };
+  const container = { clientWidth: options.containerWidth ?? 600 };
+  const stream = { id: 'camera stream' } as unknown as MediaStream;
+
+  const randomValues = [...(options.random ?? [])];
+  const pendingFrames: (() => void)[] = [];
+  const errors: string[] = [];
+  const calls: string[] = [];
+  const shown: Partial<DisplayState> = {};
+  let viewportHeight = options.viewportHeight ?? 680;
+
+  const getUserMedia = vi.fn((_constraints: MediaStreamConstraints) => {
+    calls.push('camera');
+    return Promise.resolve(stream);
+  });
+  const deps: ScreenDeps = {
+    now: () => Date.now(),
+    random: () => {
+      const value = randomValues.shift();
+      if (value === undefined) throw new Error('the scripted random source ran dry');
+      return value;
+    },
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    setInterval: (callback, ms) => {
+      calls.push('ticker');
+      return setInterval(callback, ms);
+    },
+    requestFrame: (callback) => void pendingFrames.push(callback),
+    viewportHeight: () => viewportHeight,
+    errorLine: (text) => void errors.push(text),
+    mediaDevices:
+      options.mediaDevices === 'none' ? undefined : (options.mediaDevices ?? { getUserMedia }),
+    startPose: () => void calls.push('pose'),
+  };
+
+  const screen = new GameScreen(
+    { show: (field, value) => void Object.assign(shown, { [field]: value }) },
+    {
+      container: container as unknown as HTMLElement,
+      video: video as unknown as HTMLVideoElement,
+      overlay: overlay as unknown as HTMLCanvasElement,
+    },
+    deps,
+  );
+
+  return {
+    screen,
+    drawing,
+    overlay,
+    video,
+    container,
+    stream,
+    errors,
+    calls,
+    shown,
+    getUserMedia,
+    random: randomValues,
+    setViewportHeight: (height: number) => void (viewportHeight = height),
+    /** Runs the passes scheduled for the next display refresh. */
+    refresh: (): number => {
+      const due = pendingFrames.splice(0);
+      due.forEach((pass) => pass());
+      return due.length;
+    },
+    /** The camera presents a new frame at `time` milliseconds. */
+    presentFrame: (time: number): void => {
+      frameCallback?.(time, { presentationTime: time });
+    },
+  };
+}
+
+/** A camera frame of a pose: the given keypoints by name, all others unseen. */
+export function poseOf(points: Record<string, [x: number, y: number, score?: number]>): Pose {
+  const keypoints: Keypoint[] = Object.keys(keypointIndex).map((name) => {
+    const point = points[name];
+    return point
+      ? { name, x: point[0], y: point[1], score: point[2] ?? 0.9 }
+      : { name, x: 0, y: 0, score: 0 };
+  });
+  return { keypoints, score: 0.8 };
+}
+
+/** An estimator whose estimates finish when the test says so. */
+export function manualEstimator() {
+  const pending: { resolve: (poses: Pose[]) => void; reject: (error: Error) => void }[] = [];
+  const estimate = vi.fn(
+    (_picture: unknown, _timestamp?: number) =>
+      new Promise<Pose[]>((resolve, reject) => pending.push({ resolve, reject })),
+  );
+  const estimator: PoseEstimator = { estimate, dispose: vi.fn() };
+  return { estimator, estimate, pending };
+}

@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fitView } from './fit';
+import { makeScreen, manualEstimator, poseOf } from './fakeScreen';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(50_000);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function withCamera(options: Parameters<typeof makeScreen>[0] = {}) {
+  const fake = makeScreen(options);
+  await fake.screen.openCamera();
+  return fake;
+}
+
+describe('fitting the camera view', () => {
+  it.each([
+    [
+      { width: 600, height: 0.75 * 680 },
+      { width: 600, height: 450, left: 0 },
+    ],
+    [
+      { width: 1000, height: 0.75 * 400 },
+      { width: 400, height: 300, left: 300 },
+    ],
+  ])('fits a 640 × 480 frame into %j', (available, fit) => {
+    expect(fitView(available, { width: 640, height: 480 })).toEqual(fit);
+  });
+
+  it('fits once, from the container width and three quarters of the window height', async () => {
+    const { screen, overlay, refresh, setViewportHeight, container } = await withCamera({
+      containerWidth: 1000,
+      viewportHeight: 400,
+    });
+    expect([screen.viewWidth, screen.viewHeight]).toEqual([0, 0]);
+    refresh();
+    expect([screen.viewWidth, screen.viewHeight, screen.viewLeft]).toEqual([400, 300, 300]);
+    expect([overlay.width, overlay.height]).toEqual([400, 300]);
+    setViewportHeight(900);
+    container.clientWidth = 300;
+    refresh();
+    expect([screen.viewWidth, screen.viewHeight, screen.layoutPending]).toEqual([400, 300, false]);
+  });
+
+  it('gives the overlay whole pixels', async () => {
+    const { screen, overlay, refresh } = await withCamera({
+      containerWidth: 601,
+      viewportHeight: 2000,
+    });
+    refresh();
+    expect(screen.viewWidth).toBe(601);
+    expect(screen.viewHeight).toBeCloseTo(450.75, 10);
+    expect([overlay.width, overlay.height]).toEqual([601, 450]);
+  });
+
+  it('waits while the camera frame size is not known', async () => {
+    const { screen, video, refresh } = await withCamera();
+    video.videoWidth = 0;
+    refresh();
+    expect([screen.viewWidth, screen.layoutPending]).toEqual([0, true]);
+    video.videoWidth = 640;
+    refresh();
+    expect([screen.viewWidth, screen.layoutPending]).toEqual([600, false]);
+  });
+});
+
+describe('opening the camera', () => {
+  it('asks for the user-facing camera, video only, and attaches the stream', async () => {
+    const { screen, getUserMedia, video, stream, refresh } = await withCamera();
+    expect(getUserMedia).toHaveBeenCalledWith({ video: { facingMode: 'user' }, audio: false });
+    expect([screen.cameraStream, video.srcObject]).toEqual([stream, stream]);
+    expect(refresh()).toBe(1);
+  });
+
+  it('says so in red when the camera is refused, and never asks again', async () => {
+    const refusal = vi.fn(() => Promise.reject(new DOMException('denied', 'NotAllowedError')));
+    const { screen, refresh } = await withCamera({ mediaDevices: { getUserMedia: refusal } });
+    expect([screen.statusText, screen.statusColor, screen.hintVisible]).toEqual([
+      'Failed to open a stream to camera',
+      'red',
+      false,
+    ]);
+    expect(refresh()).toBe(0);
+    expect(refusal).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes over a platform without a camera facility in silence', async () => {
+    const { screen, refresh } = await withCamera({ mediaDevices: 'none' });
+    expect([screen.statusText, screen.statusColor, screen.cameraStream]).toEqual([
+      'Loading AI...',
+      'white',
+      null,
+    ]);
+    expect(refresh()).toBe(0);
+  });
+});
+
+describe('the frame loop', () => {
+  it('hides the hint and runs at every refresh without estimating until there is an estimator', async () => {
+    const { screen, refresh } = await withCamera();
+    expect(screen.hintVisible).toBe(true);
+    for (let pass = 0; pass < 3; pass++) expect(refresh()).toBe(1);
+    expect(screen.hintVisible).toBe(false);
+    expect(screen.statusText).toBe('Loading AI...');
+  });
+
+  it.each(['overlay', 'video', 'container'] as const)(
+    'stops with "Waiting on camera..." when the %s is missing',
+    async (part) => {
+      const { screen, refresh } = await withCamera();
+      screen.statusColor = 'red';
+      screen.camera[part] = null;
+      expect(refresh()).toBe(1);
+      expect([screen.statusText, screen.statusColor]).toEqual(['Waiting on camera...', 'red']);
+      expect(refresh()).toBe(0);
+    },
+  );
+
+  it('estimates the frame on show with its presentation time and plays the result', async () => {
+    const { screen, refresh, presentFrame, video } = await withCamera({ random: [0, 0.1, 0.1] });
+    const { estimator, estimate, pending } = manualEstimator();
+    screen.estimator = estimator;
+    refresh();
+    expect(estimate).not.toHaveBeenCalled(); // no camera frame shown yet
+    presentFrame(1234.5);
+    refresh();
+    expect(estimate).toHaveBeenCalledWith(video, 1234.5);
+    pending[0]!.resolve([poseOf({ nose: [320, 120] })]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.statusText).toBe('Your entire upper body and hands must be visible!');
+  });
+
+  it('starts no estimate while one is running, nor twice for the same camera frame', async () => {
+    const { screen, refresh, presentFrame } = await withCamera();
+    const { estimator, estimate, pending } = manualEstimator();
+    screen.estimator = estimator;
+    presentFrame(10);
+    refresh();
+    presentFrame(43);
+    refresh();
+    refresh();
+    expect(estimate).toHaveBeenCalledTimes(1);
+
+    pending[0]!.resolve([]);
+    await vi.advanceTimersByTimeAsync(0);
+    refresh(); // frame 43 has not been estimated yet
+    refresh(); // ... and now it has
+    expect(estimate.mock.calls.map((call) => call[1])).toEqual([10, 43]);
+
+    pending[1]!.resolve([]);
+    await vi.advanceTimersByTimeAsync(0);
+    refresh();
+    expect(estimate).toHaveBeenCalledTimes(2);
+    presentFrame(76);
+    refresh();
+    expect(estimate).toHaveBeenCalledTimes(3);
+  });
+
+  it('estimates at every pass where the browser does not report frame times', async () => {
+    const { screen, refresh } = await withCamera({ frameTimes: false });
+    const { estimator, estimate, pending } = manualEstimator();
+    screen.estimator = estimator;
+    refresh();
+    pending[0]!.resolve([]);
+    await vi.advanceTimersByTimeAsync(16);
+    refresh();
+    expect(estimate).toHaveBeenCalledTimes(2);
+    expect(estimate.mock.calls.map((call) => call[1])).toEqual([50_000, 50_016]);
+  });
+
+  it('writes one console line for a failed estimate or a failing result, and goes on', async () => {
+    const { screen, refresh, presentFrame, errors } = await withCamera();
+    const { estimator, estimate, pending } = manualEstimator();
+    screen.estimator = estimator;
+    presentFrame(1);
+    refresh();
+    pending[0]!.reject(new Error('out of memory'));
+    await vi.advanceTimersByTimeAsync(0);
+
+    vi.spyOn(screen, 'onPoses').mockImplementationOnce(() => {
+      throw new Error('bad pose');
+    });
+    presentFrame(2);
+    refresh();
+    pending[1]!.resolve([]);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(errors).toEqual([
+      'Error while inferencing! out of memory',
+      'Error while inferencing! bad pose',
+    ]);
+    presentFrame(3);
+    expect(refresh()).toBe(1);
+    expect(estimate).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the ticker', () => {
+  it('refreshes the countdown every 50 ms once the game has started', async () => {
+    const { screen } = makeScreen({ random: [0.5, 0.1, 0.1] });
+    screen.start();
+    vi.advanceTimersByTime(200);
+    expect(screen.timerText).toBe('0.0 ⌚');
+    screen.viewWidth = 640;
+    screen.viewHeight = 480;
+    screen.onPoses([
+      poseOf({
+        nose: [320, 120],
+        left_ear: [350, 110],
+        right_ear: [290, 110],
+        left_shoulder: [400, 200],
+        right_shoulder: [240, 200],
+        left_wrist: [420, 420],
+        right_wrist: [220, 420],
+      }),
+    ]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(screen.timerText).toBe('8.0⌚');
+    await vi.advanceTimersByTimeAsync(1350);
+    expect(screen.timerText).toBe('6.6⌚');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(screen.timerText).toBe('6.5⌚');
+  });
+});

@@ -1,0 +1,29 @@
+/**
+ * Follows the presentation time of the camera frame on show, where the browser reports it. The
+ * frame loop uses it as the estimate's timestamp and to estimate each camera frame only once.
+ */
+export class FrameTimes {
+  private latest: number | null = null;
+  private readonly reported: boolean;
+
+  constructor(
+    video: HTMLVideoElement,
+    private readonly clock: () => number,
+  ) {
+    this.reported = typeof video.requestVideoFrameCallback === 'function';
+    if (!this.reported) return;
+    const follow = (_now: number, frame: VideoFrameCallbackMetadata) => {
+      this.latest = frame.presentationTime;
+      video.requestVideoFrameCallback(follow);
+    };
+    video.requestVideoFrameCallback(follow);
+  }
+
+  /**
+   * The time of the frame on show in milliseconds, or null before the first frame. Where the
+   * browser does not report frames, the clock's reading stands in and every pass is a new frame.
+   */
+  current(): number | null {
+    return this.reported ? this.latest : this.clock();
+  }
+}

@@ -1,0 +1,237 @@
+// A game played from recorded pose results alone: real keypoints of a signer, a scripted clock
+// and random source, and the screen checked after every step.
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Pose } from '../game/types';
+import { makeScreen, poseOf } from './fakeScreen';
+
+const watched = [
+  'nose',
+  'left_ear',
+  'right_ear',
+  'left_shoulder',
+  'right_shoulder',
+  'left_wrist',
+  'right_wrist',
+];
+
+/** Frames of the fixture by clip and frame number, as the estimator's pose lists. */
+function recordedPoses(): Map<string, Pose[]> {
+  const [header, ...rows] = readFileSync(new URL('./fixtures/poses.csv', import.meta.url), 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => line.split(','));
+  const column = (name: string) => header!.indexOf(name);
+  const frames = new Map<string, Pose[]>();
+  for (const row of rows) {
+    const value = (name: string) => Number(row[column(name)]);
+    const points = Object.fromEntries(
+      watched.map((name) => [name, [value(`${name}_x`), value(`${name}_y`), value(`${name}_s`)]]),
+    ) as Record<string, [number, number, number]>;
+    frames.set(`${row[0]}#${row[1]}`, [poseOf(points)]);
+  }
+  return frames;
+}
+
+const recorded = recordedPoses();
+const frame = (clip: string, number: number) => {
+  const poses = recorded.get(`${clip}#${number}`);
+  if (!poses) throw new Error(`no recorded frame ${clip}#${number}`);
+  return poses;
+};
+
+interface Seen {
+  command: string;
+  score: string;
+  timer: string;
+  background: string;
+  status: string;
+  statusColor: string;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a game replayed from recorded poses', () => {
+  it('plays the signer: starts, judges touches and expiries, flashes and keeps the score', async () => {
+    // Orders, three draws each: said right shoulder right fist; unsaid right shoulder right fist;
+    // unsaid nose left fist.
+    const fake = makeScreen({
+      random: [0.9, 0.1, 0.9, 0.9, 0.9, 0.9, 0.0, 0.9, 0.1],
+      containerWidth: 600,
+      viewportHeight: 680,
+    });
+    const { screen } = fake;
+    await screen.openCamera();
+    fake.refresh(); // fits a 600 × 450 view
+
+    const seen = (): Seen => ({
+      command: screen.commandText,
+      score: screen.scoreText,
+      timer: screen.timerText,
+      background: screen.backgroundColor,
+      status: screen.statusText,
+      statusColor: screen.statusColor,
+    });
+    const steps: [at: number, poses: Pose[] | null, expected: Seen][] = [
+      // The signer in full view: the game starts with the first order.
+      [
+        0,
+        frame('asl_signerA', 0),
+        {
+          command: 'Varek says touch your right shoulder with your right fist',
+          score: 'Score: 0',
+          timer: '8.0⌚',
+          background: '#333333',
+          status: '',
+          statusColor: 'white',
+        },
+      ],
+      [
+        1000,
+        frame('asl_signerA', 60),
+        {
+          command: 'Varek says touch your right shoulder with your right fist',
+          score: 'Score: 0',
+          timer: '7.0⌚',
+          background: '#333333',
+          status: '',
+          statusColor: 'white',
+        },
+      ],
+      // Right wrist on the right shoulder: carried out, green.
+      [
+        2000,
+        frame('asl_signerA', 92),
+        {
+          command: 'What will Varek say?',
+          score: 'Score: 1',
+          timer: '0.0 ⌚',
+          background: 'green',
+          status: '',
+          statusColor: 'white',
+        },
+      ],
+      // Still touching during the flash: nothing more is judged.
+      [
+        2200,
+        frame('asl_signerA', 93),
+        {
+          command: 'What will Varek say?',
+          score: 'Score: 1',
+          timer: '5.8⌚',
+          background: 'green',
+          status: '',
+          statusColor: 'white',
+        },
+      ],
+      // The flash is over; hands apart: the next order.
+      [
+        2600,
+        frame('asl_signerA', 126),
+        {
+          command: 'Touch your right shoulder with your right fist',
+          score: 'Score: 1',
+          timer: '8.0⌚',
+          background: '#333333',
+          status: '',
+          statusColor: 'white',
+        },
+      ],
+      // Touched without "Varek says": wrong, red.
+      [
+        3000,
+        frame('asl_signerA', 169),
+        {
+          command: 'What will Varek say?',
+          score: 'Score: 0',
+          timer: '0.0 ⌚',
+          background: 'red',
+          status: '',
+          statusColor: 'white',
+        },
+      ],
+      [
+        3600,
+        frame('asl_signerA', 189),
+        {
+          command: 'Touch your nose with your left fist',
+          score: 'Score: 0',
+          timer: '8.0⌚',
+          background: '#333333',
+          status: '',
+          statusColor: 'white',
+        },
+      ],
+      // Nobody found for a moment: a red warning, the order keeps running.
+      [
+        7600,
+        [],
+        {
+          command: 'Touch your nose with your left fist',
+          score: 'Score: 0',
+          timer: '4.0⌚',
+          background: '#333333',
+          status: 'Your entire upper body and hands must be visible!',
+          statusColor: 'red',
+        },
+      ],
+      // Left alone until its time ran out: right, green.
+      [
+        11600,
+        frame('asl_signerA', 230),
+        {
+          command: 'What will Varek say?',
+          score: 'Score: 1',
+          timer: '0.0 ⌚',
+          background: 'green',
+          status: '',
+          statusColor: 'white',
+        },
+      ],
+      [
+        12100,
+        null,
+        {
+          command: 'What will Varek say?',
+          score: 'Score: 1',
+          timer: '0.0⌚',
+          background: '#333333',
+          status: '',
+          statusColor: 'white',
+        },
+      ],
+    ];
+
+    screen.start();
+    for (const [at, poses, expected] of steps) {
+      await vi.advanceTimersByTimeAsync(at - Date.now());
+      if (poses) screen.onPoses(poses);
+      expect({ at, ...seen() }).toEqual({ at, ...expected });
+    }
+    expect(screen.timeLimit).toBe(8);
+    // The shoulders of the last frame, 166 frame pixels apart, in the 600-wide view.
+    expect(screen.hitDistance).toBeCloseTo(0.25 * 166.297 * (600 / 640), 1);
+  });
+
+  it('never starts on a head-and-shoulders clip without wrists', () => {
+    const { screen } = makeScreen();
+    screen.viewWidth = 640;
+    screen.viewHeight = 480;
+    for (const number of [0, 40, 80, 120, 154]) {
+      screen.onPoses(frame('neg_head_only', number));
+      vi.advanceTimersByTime(2000);
+    }
+    expect([screen.started, screen.commandText, screen.statusText, screen.statusColor]).toEqual([
+      false,
+      'What will Varek say?',
+      'Your entire upper body and hands must be visible!',
+      'red',
+    ]);
+  });
+});
