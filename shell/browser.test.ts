@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { findBrowser, type BrowserLookup } from './browser.js';
+
+/** A machine where exactly `installed` exist and may be run. */
+function machine(
+  platform: NodeJS.Platform,
+  installed: string[],
+  env: Readonly<Record<string, string | undefined>> = {},
+  home = platform === 'win32'
+    ? 'C:\\Users\\ana'
+    : platform === 'darwin'
+      ? '/Users/ana'
+      : '/home/ana',
+): BrowserLookup {
+  const files = new Set(installed);
+  return { platform, env, home, isExecutable: (path) => files.has(path) };
+}
+
+const WINDOWS_ENV = {
+  ProgramFiles: 'C:\\Program Files',
+  'ProgramFiles(x86)': 'C:\\Program Files (x86)',
+  LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local',
+  PATH: 'C:\\Windows\\system32;C:\\Tools',
+};
+
+describe('finding the browser', () => {
+  it.each([
+    // Linux: the standard places, Chrome before Chromium before Edge.
+    { platform: 'linux', installed: ['/usr/bin/chromium'], found: '/usr/bin/chromium' },
+    {
+      platform: 'linux',
+      installed: ['/opt/microsoft/msedge/msedge', '/usr/bin/chromium', '/opt/google/chrome/chrome'],
+      found: '/opt/google/chrome/chrome',
+    },
+    { platform: 'linux', installed: ['/snap/bin/chromium'], found: '/snap/bin/chromium' },
+    {
+      platform: 'linux',
+      installed: ['/home/ana/bin/chromium-browser'],
+      env: { PATH: '/usr/local/bin:/home/ana/bin' },
+      found: '/home/ana/bin/chromium-browser',
+    },
+    // macOS: the application bundles, system-wide or the user's own.
+    {
+      platform: 'darwin',
+      installed: ['/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge'],
+      found: '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    },
+    {
+      platform: 'darwin',
+      installed: ['/Users/ana/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
+      found: '/Users/ana/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    },
+    // Windows: Program Files (64- and 32-bit), the user's own install, then PATH.
+    {
+      platform: 'win32',
+      installed: ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
+      env: WINDOWS_ENV,
+      found: 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+    },
+    {
+      platform: 'win32',
+      installed: [
+        'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+        'C:\\Users\\ana\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe',
+      ],
+      env: WINDOWS_ENV,
+      found: 'C:\\Users\\ana\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe',
+    },
+    {
+      platform: 'win32',
+      installed: ['C:\\Tools\\chrome.exe'],
+      env: WINDOWS_ENV,
+      found: 'C:\\Tools\\chrome.exe',
+    },
+  ] as const)('$platform: $found', ({ platform, installed, found, ...rest }) => {
+    const env = 'env' in rest ? rest.env : {};
+    expect(findBrowser(machine(platform, [...installed], env))).toBe(found);
+  });
+
+  it.each([
+    { platform: 'linux', installed: [] as string[], env: { PATH: '/usr/bin:/bin' } },
+    // Another system's locations do not count.
+    { platform: 'darwin', installed: ['/usr/bin/chromium'], env: {} },
+    {
+      platform: 'linux',
+      installed: ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe'],
+      env: {},
+    },
+    // Relative PATH entries would run whatever lies in the current folder.
+    { platform: 'linux', installed: ['chromium', 'bin/chromium'], env: { PATH: '.::bin' } },
+    { platform: 'win32', installed: ['chrome.exe'], env: { PATH: '.;' } },
+  ] as const)('$platform: none found among $installed', ({ platform, installed, env }) => {
+    expect(findBrowser(machine(platform, [...installed], env))).toBeUndefined();
+  });
+});

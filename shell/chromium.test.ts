@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { browserArguments } from './chromium.js';
+
+describe('the browser command line', () => {
+  const options = {
+    url: 'http://127.0.0.1:45870/index.html',
+    width: 900,
+    height: 680,
+    profile: '/home/ana/.cache/varek-says/browser-profile',
+  };
+
+  it('opens the screen in an app window over a DevTools pipe, with the program’s own profile', () => {
+    const args = browserArguments({ ...options, asRoot: false });
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--app=http://127.0.0.1:45870/index.html',
+        '--window-size=900,680',
+        '--user-data-dir=/home/ana/.cache/varek-says/browser-profile',
+        '--remote-debugging-pipe',
+      ]),
+    );
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args).not.toContain('--no-sandbox');
+    expect(args).not.toContain('--test-type');
+  });
+
+  it('gives up the sandbox only when running as root', () => {
+    const args = browserArguments({ ...options, asRoot: true });
+    expect(args).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
+  });
+});

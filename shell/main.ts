@@ -1,0 +1,66 @@
+#!/usr/bin/env node
+import { mkdir } from 'node:fs/promises';
+import { homedir, userInfo } from 'node:os';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DesktopApplication, describeError } from './application.js';
+import { findBrowser, NO_BROWSER_MESSAGE, systemLookup } from './browser.js';
+import { ChromiumPlatform, type GameWindow } from './chromium.js';
+import { browserProfileFolder, dataFolder, instanceAddress, type UserPlace } from './folders.js';
+import { takeInstanceLock } from './instance.js';
+
+const logError = (line: string) => console.error(line);
+
+async function main(): Promise<number | undefined> {
+  const place: UserPlace = {
+    platform: process.platform,
+    env: process.env,
+    home: homedir(),
+    username: userInfo().username,
+  };
+  await mkdir(dataFolder(place), { recursive: true, mode: 0o700 });
+
+  // The lock comes before any browser: a second launch only asks the running game to come
+  // forward. An activation that arrives before the application exists changes nothing.
+  let onActivation = (): void => {};
+  const lock = await takeInstanceLock(instanceAddress(place), () => onActivation());
+  if (lock.kind === 'activated') return 0;
+
+  const executable = findBrowser(systemLookup());
+  if (executable === undefined) {
+    logError(NO_BROWSER_MESSAGE);
+    await lock.release();
+    return 1;
+  }
+
+  const platform = new ChromiumPlatform({
+    executable,
+    profile: browserProfileFolder(place),
+    asRoot: process.getuid?.() === 0,
+    isMacOS: process.platform === 'darwin',
+    loadDevelopmentMode: () => import('./devmode.js'),
+    logError,
+    beforeExit: () => lock.release(),
+    exit: (code) => process.exit(code),
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => platform.quit(0));
+  }
+  const application = new DesktopApplication<GameWindow>(
+    platform,
+    dirname(fileURLToPath(import.meta.url)),
+  );
+  onActivation = () => void application.activated();
+  await application.started();
+  return undefined;
+}
+
+main().then(
+  (exitCode) => {
+    if (exitCode !== undefined) process.exit(exitCode);
+  },
+  (error: unknown) => {
+    logError(`Varek Says could not start: ${describeError(error)}`);
+    process.exit(1);
+  },
+);
