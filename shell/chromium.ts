@@ -228,7 +228,6 @@ export class BrowserSession {
     }
     if (info.targetId === this.gameTargetId || info.url.startsWith('devtools://')) {
       if (waiting) await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
-      await this.cdp.send('Target.detachFromTarget', { sessionId });
       return;
     }
     // Any other window: the game window alone decides the program's life, so it is closed.
@@ -328,6 +327,8 @@ export interface ChromiumPlatformOptions {
   isMacOS: boolean;
   loadDevelopmentMode: DesktopPlatform<GameWindow>['loadDevelopmentMode'];
   logError(line: string): void;
+  /** Shows an address the game page opened; the system's web browser unless told otherwise. */
+  openExternal?: (address: string) => void;
   /** Ends the process once the browser and the server are down. */
   exit(exitCode: number): void;
   /** Runs before `exit` (releasing the single-instance lock). */
@@ -377,9 +378,10 @@ export class ChromiumPlatform implements DesktopPlatform<GameWindow> {
 
     let session: BrowserSession;
     try {
-      session = await BrowserSession.launch(this.options.executable, args, origin, (address) =>
-        openInSystemBrowser(address, (line) => this.logError(line)),
-      );
+      const openExternal =
+        this.options.openExternal ??
+        ((address: string) => openInSystemBrowser(address, (line) => this.logError(line)));
+      session = await BrowserSession.launch(this.options.executable, args, origin, openExternal);
     } catch (error) {
       grantDone();
       throw error;
