@@ -75,7 +75,7 @@ export function createScreenView(
       ),
     ]),
     command,
-    element(document, 'br'),
+    element(document, 'div', { class: 'blank-line' }),
     element(document, 'div', { id: 'centre-column' }, [spinner, gameRow, container]),
     statusBlock,
   ]);
