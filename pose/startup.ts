@@ -1,0 +1,116 @@
+// Estimator start-up: load the shipped model on the GPU back-end, prove it on a test picture,
+// fall back to the CPU back-end when the GPU gives no result, and retry on the CPU after any
+// failure. Every stage is reported on the screen's status line; nothing is thrown to the caller.
+import type { Picture, PoseEstimator } from '../game/types';
+import type { BackEnd, InferenceRuntime, StartupScreen, Timers } from './contract';
+
+export const modelUrl = '/Model/model.json';
+export const wasmPaths = '/Wasm/';
+/** Relative to the page, not to the content root. */
+export const testPictureUrl = 'static/media/ModelTestImg.jpg';
+export const retryDelayMs = 250;
+export const selfTestTries = 3;
+
+export const defaultBackEnd: BackEnd = 'webgl';
+export const fallbackBackEnd: BackEnd = 'wasm';
+
+export const waitingOnCamera = 'Waiting on device camera...';
+export const slowerModel = 'Your device requires a slower AI model! Reloading...';
+export const cannotRun = "We're sorry but it appears your device cannot run this AI!";
+export const loadError = 'Error while loading model! Retrying...';
+
+/**
+ * Estimates poses on the test picture, without a timestamp, up to three times. True as soon as
+ * a result holds a pose, false after three results without one; rejects when the picture
+ * cannot be loaded or an estimate fails.
+ */
+export async function runSelfTest(
+  estimator: PoseEstimator,
+  runtime: InferenceRuntime,
+): Promise<boolean> {
+  const picture: Picture = await runtime.loadPicture(testPictureUrl);
+  for (let attempt = 0; attempt < selfTestTries; attempt++) {
+    const poses = await estimator.estimate(picture);
+    if (poses.length > 0) return true;
+  }
+  return false;
+}
+
+function dispose(estimator: PoseEstimator | null): void {
+  try {
+    estimator?.dispose();
+  } catch {
+    // Already unusable; nothing more to free.
+  }
+}
+
+/**
+ * Starts an estimator on `backEnd` (the GPU back-end when none is given) and fills the screen's
+ * `estimator` slot once one passes the self-test. Never rejects: failures become status
+ * messages and a retry on the CPU back-end.
+ */
+export async function startEstimator(
+  screen: StartupScreen,
+  runtime: InferenceRuntime,
+  timers: Timers,
+  backEnd?: BackEnd,
+): Promise<void> {
+  screen.spinnerVisible = true;
+  const chosen = backEnd ?? defaultBackEnd;
+  const retryOnCpu = () => {
+    timers.setTimeout(() => {
+      void startEstimator(screen, runtime, timers, fallbackBackEnd);
+    }, retryDelayMs);
+  };
+
+  let estimator: PoseEstimator | null = null;
+  let passed: boolean;
+  try {
+    await runtime.selectBackEnd(chosen);
+    estimator = await runtime.createEstimator(modelUrl);
+    passed = await runSelfTest(estimator, runtime);
+  } catch {
+    dispose(estimator);
+    screen.statusColor = 'red';
+    screen.setStatus(loadError);
+    retryOnCpu();
+    return;
+  }
+
+  if (passed) {
+    screen.estimator = estimator;
+    screen.spinnerVisible = false;
+    screen.gameRowVisible = true;
+    // With the camera live, the first pose result writes the status line; until then the
+    // player is told what start-up still waits for, in whatever colour the line has.
+    if (screen.cameraStream === null) screen.setStatus(waitingOnCamera);
+    return;
+  }
+
+  dispose(estimator);
+  screen.statusColor = 'red';
+  if (chosen === fallbackBackEnd) {
+    // Start-up ends here: the busy indicator keeps turning and the game cannot begin.
+    screen.setStatus(cannotRun);
+    return;
+  }
+  screen.setStatus(slowerModel);
+  retryOnCpu();
+}
+
+/**
+ * What the screen calls once at its start: tells the runtime where the CPU back-end's files
+ * lie (before any back-end is selected), then starts the estimator on the default back-end.
+ */
+export function startPoseWith(
+  screen: StartupScreen,
+  runtime: InferenceRuntime,
+  timers: Timers,
+): Promise<void> {
+  try {
+    runtime.setWasmPaths(wasmPaths);
+  } catch {
+    // Only refused once the CPU back-end has started, and then it already knows its files.
+  }
+  return startEstimator(screen, runtime, timers);
+}

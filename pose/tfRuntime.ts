@@ -1,0 +1,104 @@
+// The real inference runtime: TensorFlow.js with its WebGL (GPU) and WASM (CPU) back-ends, and
+// pose-detection's MoveNet for the estimator. Nothing outside pose/ imports these libraries.
+import * as tf from '@tensorflow/tfjs-core';
+import '@tensorflow/tfjs-backend-webgl';
+import * as tfWasm from '@tensorflow/tfjs-backend-wasm';
+import * as poseDetection from '@tensorflow-models/pose-detection';
+import type { Picture, PoseEstimator } from '../game/types';
+import type { BackEnd, InferenceRuntime } from './contract';
+
+/** The three builds of the CPU back-end; the runtime picks one from what the page allows. */
+export type CpuBuildName = 'threaded-simd' | 'simd' | 'plain';
+
+export interface CpuBuild {
+  build: CpuBuildName;
+  /** Threads the CPU back-end computes on (1 for the builds without threads). */
+  threads: number;
+}
+
+/**
+ * Which CPU build runs and on how many threads; null until the CPU back-end has started. The
+ * threaded build needs SharedArrayBuffer, which only a cross-origin isolated page has; without
+ * it the runtime takes the SIMD build.
+ */
+export async function cpuBuild(): Promise<CpuBuild | null> {
+  let threads: number;
+  try {
+    threads = tfWasm.getThreadsCount();
+  } catch {
+    return null;
+  }
+  const [simd, threaded] = await Promise.all([
+    tf.env().getAsync('WASM_HAS_SIMD_SUPPORT'),
+    tf.env().getAsync('WASM_HAS_MULTITHREAD_SUPPORT'),
+  ]);
+  const build: CpuBuildName = simd ? (threaded ? 'threaded-simd' : 'simd') : 'plain';
+  return { build, threads };
+}
+
+/**
+ * Sets the number of threads of the threaded CPU build (the default is the runtime's own
+ * choice from the processor count). Takes effect only before the CPU back-end first starts.
+ */
+export function setCpuThreads(threads: number): void {
+  if (!Number.isInteger(threads) || threads < 1) {
+    throw new RangeError(`A thread count must be a whole number of at least 1, not ${threads}`);
+  }
+  tfWasm.setThreadsCount(threads);
+}
+
+function wrapDetector(detector: poseDetection.PoseDetector): PoseEstimator {
+  return {
+    // The timestamp goes third: the second argument is the estimation config, and a timestamp
+    // there would be taken for one and lose the frame-to-frame smoothing.
+    estimate: (picture: Picture, timestamp?: number) =>
+      detector.estimatePoses(picture, undefined, timestamp),
+    dispose: () => detector.dispose(),
+  };
+}
+
+export const tfRuntime: InferenceRuntime = {
+  setWasmPaths(prefix: string): void {
+    tfWasm.setWasmPaths(prefix);
+  },
+
+  async selectBackEnd(backEnd: BackEnd): Promise<void> {
+    // A back-end that cannot start (no WebGL, a WASM file missing) resolves false here instead
+    // of rejecting, and ready() would then quietly start another registered back-end.
+    const selected = await tf.setBackend(backEnd);
+    if (!selected) throw new Error(`The ${backEnd} back-end cannot be selected`);
+    await tf.ready();
+    const running = tf.getBackend();
+    if (running !== backEnd) {
+      throw new Error(`The ${backEnd} back-end was selected but ${running} is running`);
+    }
+  },
+
+  async createEstimator(modelUrl: string): Promise<PoseEstimator> {
+    // Without a model address the library would fetch the model from its hub on the network.
+    if (modelUrl.trim() === '') throw new Error('No model address given');
+    const detector = await poseDetection.createDetector(poseDetection.SupportedModels.MoveNet, {
+      modelType: poseDetection.movenet.modelType.SINGLEPOSE_LIGHTNING,
+      modelUrl,
+      enableSmoothing: true,
+      minPoseScore: 0.25,
+    });
+    return wrapDetector(detector);
+  },
+
+  async loadPicture(url: string): Promise<Picture> {
+    const picture = new Image();
+    picture.src = url;
+    try {
+      await picture.decode();
+    } catch {
+      throw new Error(`The picture ${url} cannot be loaded`);
+    }
+    return picture;
+  },
+};
+
+/** Tensors the runtime holds, to tell whether estimators and estimates leak. */
+export function tensorCount(): number {
+  return tf.memory().numTensors;
+}
