@@ -1,0 +1,160 @@
+// The built game page in headless Chromium, served as the shell serves it: estimator start-up
+// on the real model, WASM builds and test picture, with the GPU, without it, without the model
+// and without the camera.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchChromium, type LaunchOptions, type Session } from '../testing/chromium';
+import { mediaFile } from '../testing/media';
+import { buildFolder, copyWithout, serveFolder, type ScreenServer } from '../testing/serve';
+
+const loadError = 'Error while loading model! Retrying...';
+const slower = 'Your device requires a slower AI model! Reloading...';
+const waiting = 'Waiting on device camera...';
+const refused = 'Failed to open a stream to camera';
+const red = 'red';
+
+interface StatusChange {
+  at: number;
+  text: string;
+  colour: string;
+}
+
+declare global {
+  interface Window {
+    statusChanges: StatusChange[];
+  }
+}
+
+let session: Session | null = null;
+let server: ScreenServer | null = null;
+let cleanUp: (() => Promise<void>) | null = null;
+
+afterEach(async () => {
+  const errors = session?.pageErrors ?? [];
+  await session?.close();
+  await server?.close();
+  await cleanUp?.();
+  session = server = cleanUp = null;
+  // Start-up reports its failures on the status line; nothing may escape as an uncaught error.
+  expect(errors).toEqual([]);
+});
+
+function builtPage(): string {
+  if (!existsSync(join(buildFolder, 'index.html'))) {
+    throw new Error(`No built page in ${buildFolder}: run npm run build first`);
+  }
+  return buildFolder;
+}
+
+/** Records every change of the status line's own text (without its hint) and colour. */
+function recordStatus(): void {
+  window.statusChanges = [];
+  new MutationObserver(() => {
+    const status = document.getElementById('status');
+    if (!status) return;
+    const text = status.firstChild?.textContent ?? '';
+    const colour = status.style.color;
+    const last = window.statusChanges.at(-1);
+    if (last?.text !== text || last.colour !== colour) {
+      window.statusChanges.push({ at: performance.now(), text, colour });
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+}
+
+interface Opened {
+  page: Page;
+  /** Addresses the page asked for, with the time since it was opened. */
+  requests: { at: number; path: string }[];
+  openedAt: number;
+}
+
+async function openGame(options: LaunchOptions, root = builtPage()): Promise<Opened> {
+  server = await serveFolder(root);
+  session = await launchChromium(options);
+  const { page } = session;
+  const requests: Opened['requests'] = [];
+  const openedAt = Date.now();
+  page.on('request', (request) => {
+    requests.push({ at: Date.now() - openedAt, path: new URL(request.url()).pathname });
+  });
+  await page.addInitScript(recordStatus);
+  await page.goto(`${server.origin}/`);
+  return { page, requests, openedAt };
+}
+
+const statusChanges = (page: Page) => page.evaluate(() => window.statusChanges);
+const wasmFetched = (requests: Opened['requests']) =>
+  requests.map((request) => request.path).filter((path) => path.endsWith('.wasm'));
+
+async function waitForEstimator(page: Page): Promise<void> {
+  const shown = page.locator('#GameDisplay').waitFor({ state: 'visible', timeout: 90_000 });
+  await Promise.race([shown, session!.pageError]);
+}
+
+describe('estimator start-up on the built page', () => {
+  it('falls back to the threaded CPU build where WebGL is off, then plays', async () => {
+    const { page, requests, openedAt } = await openGame({
+      webgl: 'off',
+      camera: { clip: mediaFile('asl_signerA.mjpeg') },
+    });
+    await waitForEstimator(page);
+    console.log(`CPU fallback: estimator ready ${Date.now() - openedAt} ms after opening`);
+
+    expect(await page.locator('#spinner').isHidden()).toBe(true);
+    // WebGL cannot be selected: the first message after the starting one is the retry.
+    const changes = await statusChanges(page);
+    expect(changes[0]?.text).toBe('Loading AI...');
+    expect(changes[1]).toMatchObject({ text: loadError, colour: red });
+    expect(wasmFetched(requests)).toEqual(['/Wasm/tfjs-backend-wasm-threaded-simd.wasm']);
+    expect(requests.map((request) => request.path)).toContain('/static/media/ModelTestImg.jpg');
+
+    // With the camera live the error stays until the first pose result writes the line.
+    await expect
+      .poll(async () => (await statusChanges(page)).at(-1)?.text, { timeout: 30_000 })
+      .not.toBe(loadError);
+  });
+
+  it('runs on the GPU back-end where WebGL works', async () => {
+    const { page, requests, openedAt } = await openGame({
+      webgl: 'swiftshader',
+      camera: { clip: mediaFile('asl_signerA.mjpeg') },
+    });
+    await waitForEstimator(page);
+    console.log(`Software WebGL: estimator ready ${Date.now() - openedAt} ms after opening`);
+
+    expect(await page.locator('#spinner').isHidden()).toBe(true);
+    const texts = (await statusChanges(page)).map((change) => change.text);
+    expect(texts).not.toContain(loadError);
+    expect(texts).not.toContain(slower);
+    expect(wasmFetched(requests)).toEqual([]);
+  });
+
+  it('shows the waiting message in red when the camera was refused first', async () => {
+    const { page } = await openGame({ webgl: 'off', camera: 'denied' });
+    await waitForEstimator(page);
+    const changes = await statusChanges(page);
+    const texts = changes.map((change) => change.text);
+    expect(texts.indexOf(refused)).toBeGreaterThanOrEqual(0);
+    expect(texts.indexOf(refused)).toBeLessThan(texts.lastIndexOf(waiting));
+    expect(changes.at(-1)).toMatchObject({ text: waiting, colour: red });
+  });
+
+  it('retries every 250 ms without end while the model is missing', async () => {
+    const copy = await copyWithout(builtPage(), ['Model/model.json']);
+    cleanUp = () => copy.remove();
+    const { page, requests } = await openGame({ webgl: 'off' }, copy.root);
+    const modelRequests = () => requests.filter((request) => request.path === '/Model/model.json');
+
+    await expect.poll(() => modelRequests().length, { timeout: 60_000 }).toBeGreaterThanOrEqual(8);
+    const times = modelRequests().map((request) => request.at);
+    const gaps = times.slice(1).map((time, index) => time - times[index]!);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(200);
+
+    const changes = await statusChanges(page);
+    expect(changes.at(-1)).toMatchObject({ text: loadError, colour: red });
+    expect(await page.locator('#spinner').isVisible()).toBe(true);
+    expect(await page.locator('#GameDisplay').isHidden()).toBe(true);
+  });
+});

@@ -1,0 +1,98 @@
+// Headless Chromium for browser tests: the chromium on PATH driven by playwright-core, with a
+// fake camera playing a clip, or a refused camera, and WebGL on (SwiftShader) or off.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const chromiumNames = ['chromium', 'chromium-browser'];
+
+/** The first Chromium executable on PATH; throws when there is none. */
+export function findChromium(path = process.env.PATH ?? ''): string {
+  for (const dir of path.split(delimiter).filter(Boolean)) {
+    for (const name of chromiumNames) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  throw new Error(`No ${chromiumNames.join(' or ')} on PATH (${path})`);
+}
+
+export interface LaunchOptions {
+  /**
+   * A clip (.mjpeg or .y4m) played as the camera, with the camera granted; 'denied' refuses
+   * the camera; none leaves the page without a granted camera.
+   */
+  camera?: { clip: string } | 'denied';
+  /**
+   * 'swiftshader' keeps Playwright's software WebGL (on the CPU, but a working GPU back-end as
+   * far as the page can tell); 'off' takes WebGL away altogether.
+   */
+  webgl?: 'swiftshader' | 'off';
+}
+
+/** Arguments for the options; exported so that a test can show what it runs with. */
+export function chromiumArguments(options: LaunchOptions): string[] {
+  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
+  // --disable-webgl alone leaves WebGL on OffscreenCanvas, which is what TF.js draws on; only
+  // a browser without any GPU or software GL path has no WebGL at all.
+  if (options.webgl === 'off') {
+    args.push('--disable-webgl', '--disable-gpu', '--disable-software-rasterizer');
+  }
+  if (options.camera !== undefined) args.push('--use-fake-device-for-media-stream');
+  if (options.camera === 'denied') args.push('--deny-permission-prompts');
+  else if (options.camera !== undefined) {
+    args.push(`--use-file-for-fake-video-capture=${options.camera.clip}`);
+  }
+  return args;
+}
+
+export interface Session {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page and its workers, in order. */
+  pageErrors: string[];
+  /**
+   * Rejects at the page's first uncaught error. A failing worker of the threaded CPU build
+   * leaves the runtime waiting for ever; racing against this fails at once instead.
+   */
+  pageError: Promise<never>;
+  close(): Promise<void>;
+}
+
+/** Launches headless Chromium and opens one page in a fresh context. */
+export async function launchChromium(options: LaunchOptions = {}): Promise<Session> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArguments(options),
+    // Playwright turns on software WebGL by default; without it and with WebGL disabled the
+    // page has no GPU back-end at all.
+    ignoreDefaultArgs: options.webgl === 'off' ? ['--enable-unsafe-swiftshader'] : [],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 900, height: 680 } });
+    if (options.camera !== undefined && options.camera !== 'denied') {
+      await context.grantPermissions(['camera']);
+    }
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    const pageError = new Promise<never>((_, reject) => {
+      page.on('pageerror', (error) => {
+        pageErrors.push(String(error));
+        reject(new Error(`Uncaught error in the page: ${String(error)}`));
+      });
+    });
+    // Only a test that races against it should see the rejection.
+    pageError.catch(() => undefined);
+    return { browser, context, page, pageErrors, pageError, close: () => browser.close() };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
