@@ -1,11 +1,12 @@
 // The real shell, as `npm start` runs it (dist/main.js serving build/), on a virtual display.
 // `npm test` builds first; run `npm run build` before running this file alone.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   exited,
@@ -33,8 +34,8 @@ interface Launch {
   exit: Promise<number | null>;
 }
 
-function launch(): Launch {
-  const child = spawn(process.execPath, [shellScript], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+function launch(command = process.execPath, args = [shellScript]): Launch {
+  const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   started.push(child);
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -138,5 +139,46 @@ describe('the game window', () => {
     expect(await gameWindows()).toEqual([]);
     // The lock went with it: the next launch is a first launch again.
     expect(existsSync(join(home, 'cache', 'varek-says', 'instance.sock'))).toBe(false);
+  });
+});
+
+describe('the installed package', () => {
+  it('starts the game from its bin, in packaged mode, with nothing but Node', async () => {
+    const run = promisify(execFile);
+    const work = join(home, 'package');
+    await mkdir(work);
+    // The test command has built already; packing again would only repeat it.
+    const { stdout } = await run(
+      'npm',
+      ['pack', '--ignore-scripts', '--json', '--pack-destination', work],
+      { cwd: repo },
+    );
+    const [packed] = JSON.parse(stdout) as { filename: string }[];
+    const prefix = join(work, 'prefix');
+    await run('npm', [
+      'install',
+      '--global',
+      '--ignore-scripts',
+      '--prefix',
+      prefix,
+      join(work, packed!.filename),
+    ]);
+
+    const game = launch(join(prefix, 'bin', 'varek-says'), []);
+    const window = await waitFor(
+      'the game window',
+      async () => {
+        if (game.child.exitCode !== null) throw new Error(`the game ended: ${game.output()}`);
+        return (await gameWindows())[0];
+      },
+      60_000,
+    );
+    expect({ width: window.width, height: window.height }).toEqual({ width: 900, height: 680 });
+    expect(window.instance).toMatch(/^127\.0\.0\.1/);
+
+    await xdotool(x.display, 'windowfocus', String(window.id));
+    await xdotool(x.display, 'key', 'ctrl+w');
+    expect(await within(30_000, 'the game to end', game.exit)).toBe(0);
+    expect(game.output()).toBe('');
   });
 });
