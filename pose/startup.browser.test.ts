@@ -137,6 +137,7 @@ describe('estimator start-up on the built page', () => {
     const changes = await statusChanges(page);
     const texts = changes.map((change) => change.text);
     expect(texts.indexOf(refused)).toBeGreaterThanOrEqual(0);
+    expect(changes[texts.indexOf(refused)]).toMatchObject({ colour: red });
     expect(texts.indexOf(refused)).toBeLessThan(texts.lastIndexOf(waiting));
     expect(changes.at(-1)).toMatchObject({ text: waiting, colour: red });
   });

@@ -1,0 +1,255 @@
+// The whole game on real footage: the built page as the shell serves it (cross-origin
+// isolated), in headless Chromium with WebGL off so that the CPU back-end runs, a real clip
+// played as the camera, the real model, and the game watched from the inside.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchChromium, type Session } from '../testing/chromium';
+import { gameRecord, recordGame, type GameStep, type RecorderOptions } from '../testing/game';
+import { mediaFile } from '../testing/media';
+import { buildFolder, serveFolder, type ScreenServer } from '../testing/serve';
+
+let session: Session | null = null;
+let server: ScreenServer | null = null;
+
+afterEach(async () => {
+  const errors = session?.pageErrors ?? [];
+  await session?.close();
+  await server?.close();
+  session = server = null;
+  expect(errors).toEqual([]);
+});
+
+async function playClip(
+  clip: string,
+  recorder: RecorderOptions = {},
+  viewport = { width: 900, height: 680 },
+) {
+  if (!existsSync(join(buildFolder, 'index.html'))) {
+    throw new Error(`No built page in ${buildFolder}: run npm run build first`);
+  }
+  server = await serveFolder(buildFolder);
+  session = await launchChromium({ webgl: 'off', camera: { clip: mediaFile(clip) } });
+  const { page } = session;
+  await page.setViewportSize(viewport);
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  await recordGame(page, recorder);
+  await page.goto(`${server.origin}/`);
+  await Promise.race([
+    page.locator('#GameDisplay').waitFor({ state: 'visible', timeout: 60_000 }),
+    session.pageError,
+  ]);
+  return { page, consoleErrors };
+}
+
+/** Waits until the recorded steps satisfy `done`, and returns them. */
+async function stepsUntil(
+  page: Awaited<ReturnType<typeof playClip>>['page'],
+  done: (steps: GameStep[]) => boolean,
+  timeout: number,
+): Promise<GameStep[]> {
+  let steps: GameStep[] = [];
+  await expect
+    .poll(
+      async () => {
+        steps = (await gameRecord(page)).steps;
+        return done(steps);
+      },
+      { timeout, interval: 250 },
+    )
+    .toBe(true);
+  return steps;
+}
+
+const watchedOrder = [
+  'nose',
+  'left_ear',
+  'left_shoulder',
+  'right_ear',
+  'right_shoulder',
+  'left_wrist',
+  'right_wrist',
+];
+
+const judged = (steps: GameStep[]) => steps.findIndex((step) => step.background !== '#333333');
+
+// Three draws make an order: target (position × 5), "Varek says" (< 0.5), left fist (< 0.5).
+const orders = {
+  saidRightShoulderRightFist: [0.9, 0.1, 0.9],
+  unsaidRightShoulderRightFist: [0.9, 0.9, 0.9],
+  saidLeftShoulderLeftFist: [0.5, 0.1, 0.1],
+  unsaidLeftShoulderLeftFist: [0.5, 0.9, 0.1],
+};
+
+describe('the camera view on real footage', () => {
+  it.each([
+    [{ width: 900, height: 680 }],
+    // Short and wide: the window's height sets the scale and the view is centred.
+    [{ width: 1400, height: 400 }],
+  ])(
+    'is fitted into a %j window, mirrored, with red dots on the watched points',
+    async (viewport) => {
+      const { page } = await playClip('asl_signerA.mjpeg', { detailedSteps: 40 }, viewport);
+      const steps = await stepsUntil(page, (all) => all.length >= 10, 30_000);
+
+      const layout = await page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('#camera')!;
+        const overlay = document.querySelector<HTMLCanvasElement>('#overlay')!;
+        const container = document.getElementById('canvas-container')!;
+        const box = (element: Element) => {
+          const { left, top, width, height } = element.getBoundingClientRect();
+          return { left, top, width, height };
+        };
+        return {
+          containerWidth: container.clientWidth,
+          innerHeight: window.innerHeight,
+          frame: { width: video.videoWidth, height: video.videoHeight },
+          video: box(video),
+          overlay: box(overlay),
+          container: box(container),
+          surface: { width: overlay.width, height: overlay.height },
+          transforms: [getComputedStyle(video).transform, getComputedStyle(overlay).transform],
+        };
+      });
+      expect(layout.frame).toEqual({ width: 640, height: 480 });
+      const scale = Math.min(layout.containerWidth / 640, (0.75 * layout.innerHeight) / 480);
+      const width = 640 * scale;
+      const height = 480 * scale;
+      for (const part of [layout.video, layout.overlay]) {
+        expect(part.width).toBeCloseTo(width, 0);
+        expect(part.height).toBeCloseTo(height, 0);
+        expect(part.left - layout.container.left).toBeCloseTo(
+          (layout.containerWidth - width) / 2,
+          0,
+        );
+        expect(part.top).toBeCloseTo(layout.container.top, 0);
+      }
+      expect(layout.surface).toEqual({ width: Math.floor(width), height: Math.floor(height) });
+      expect(layout.transforms).toEqual(['matrix(-1, 0, 0, 1, 0, 0)', 'matrix(-1, 0, 0, 1, 0, 0)']);
+
+      // Each detailed result: one red dot per watched keypoint seen, where the keypoint lies in
+      // the frame's own (unmirrored) orientation, scaled to the view.
+      const detailed = steps.filter((step) => step.dots && step.keypoints!.length === 7);
+      expect(detailed.length).toBeGreaterThan(5);
+      for (const step of detailed) {
+        const seen = watchedOrder
+          .map((name) => step.keypoints!.find((point) => point.name === name)!)
+          .filter((point) => point.score >= 0.3);
+        expect(step.dots).toHaveLength(seen.length);
+        seen.forEach((point, index) => {
+          const dot = step.dots![index]!;
+          expect(dot.x).toBeCloseTo((point.x / step.frame!.width) * step.view!.width, 6);
+          expect(dot.y).toBeCloseTo((point.y / step.frame!.height) * step.view!.height, 6);
+          expect(dot.rgba).toEqual([255, 0, 0, 255]);
+        });
+      }
+      expect(detailed.some((step) => step.dots!.length === 7)).toBe(true);
+    },
+  );
+});
+
+describe('the game on real footage', () => {
+  it.each([
+    {
+      clip: 'asl_signerA.mjpeg',
+      draws: orders.saidRightShoulderRightFist,
+      colour: 'green',
+      score: 1,
+      order: 'Varek says touch your right shoulder with your right fist',
+    },
+    {
+      clip: 'asl_signerA.mjpeg',
+      draws: orders.unsaidRightShoulderRightFist,
+      colour: 'red',
+      score: -1,
+      order: 'Touch your right shoulder with your right fist',
+    },
+    {
+      clip: 'asl_signerA_mirror.mjpeg',
+      draws: orders.saidLeftShoulderLeftFist,
+      colour: 'green',
+      score: 1,
+      order: 'Varek says touch your left shoulder with your left fist',
+    },
+    {
+      clip: 'asl_signerA_mirror.mjpeg',
+      draws: orders.unsaidLeftShoulderLeftFist,
+      colour: 'red',
+      score: -1,
+      order: 'Touch your left shoulder with your left fist',
+    },
+  ])(
+    '$clip: "$order" is judged by the touch, $colour, score $score',
+    async ({ clip, order, draws, colour, score }) => {
+      const { page, consoleErrors } = await playClip(clip, { draws });
+      const steps = await stepsUntil(page, (all) => judged(all) >= 0, 40_000);
+
+      const first = steps.findIndex((step) => step.started);
+      expect(first).toBeGreaterThanOrEqual(0);
+      // Nothing happens before the start but the request to show the body.
+      expect(steps.slice(0, first).every((step) => step.command === 'What will Varek say?')).toBe(
+        true,
+      );
+
+      const open = steps.slice(first, judged(steps));
+      expect(open.length).toBeGreaterThan(0);
+      expect(new Set(open.map((step) => step.command))).toEqual(new Set([order]));
+      const timers = open.map((step) => Number.parseFloat(step.timer));
+      expect(open.every((step) => /^\d\.\d⌚$/.test(step.timer))).toBe(true);
+      expect(timers).toEqual([...timers].sort((a, b) => b - a));
+
+      const judgement = steps[judged(steps)]!;
+      expect(judgement).toMatchObject({
+        background: colour,
+        score,
+        scoreText: `Score: ${score}`,
+        command: 'What will Varek say?',
+        timer: '0.0 ⌚',
+      });
+      // A touch, not an expiry: judged within the order's 8 seconds.
+      expect(judgement.at - open[0]!.commandStart!).toBeLessThan(8000);
+
+      // The flash ends after half a second and the next order follows.
+      const after = await stepsUntil(
+        page,
+        (all) =>
+          all.some(
+            (step, index) =>
+              index > judged(all) && step.background === '#333333' && step.target !== null,
+          ),
+        10_000,
+      );
+      const next = after.find((step, index) => index > judged(after) && step.target !== null)!;
+      expect(next.at - judgement.at).toBeGreaterThanOrEqual(500);
+      expect(consoleErrors).toEqual([]);
+
+      const record = await gameRecord(page);
+      console.log(
+        `${clip}: ${record.cpuBuild?.build} on ${record.cpuBuild?.threads} threads; ` +
+          `${record.estimates} estimates for ${record.framesShown} camera frames shown ` +
+          `(${((100 * record.estimates) / record.framesShown).toFixed(0)}%)`,
+      );
+    },
+  );
+
+  it('never starts on a clip of a head without hands', async () => {
+    const { page } = await playClip('neg_head_only.mjpeg');
+    // The clip lasts 5.2 s; watch it through one and a half times.
+    const steps = await stepsUntil(
+      page,
+      (all) => all.length > 0 && all.at(-1)!.at - all[0]!.at > 8000,
+      40_000,
+    );
+    expect(steps.length).toBeGreaterThan(50);
+    expect(steps.some((step) => step.started || step.target !== null)).toBe(false);
+    expect(steps.at(-1)).toMatchObject({
+      status: 'Your entire upper body and hands must be visible!',
+      statusColour: 'red',
+      command: 'What will Varek say?',
+      scoreText: 'Score: 0',
+    });
+  });
+});
