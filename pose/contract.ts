@@ -30,4 +30,5 @@ export interface StartupScreen {
 /** One-shot timers, passed in so that tests can drive them. */
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }

@@ -6,6 +6,7 @@ import { tfRuntime } from './tfRuntime';
 
 const windowTimers: Timers = {
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
 };
 
 /** Points the runtime at "/Wasm/" and starts the estimator on the GPU back-end. */

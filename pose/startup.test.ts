@@ -57,9 +57,12 @@ class FakeRuntime implements InferenceRuntime {
   setWasmPaths(prefix: string): void {
     this.calls.push(`wasm paths ${prefix}`);
   }
+  /** Back-ends whose selection never settles, as when the runtime's workers cannot start. */
+  hangs = new Set<BackEnd>();
   selectBackEnd(backEnd: BackEnd): Promise<void> {
     this.calls.push(`select ${backEnd}`);
     this.current = backEnd;
+    if (this.hangs.has(backEnd)) return new Promise<void>(() => undefined);
     return this.failsAt('select') ? Promise.reject(new Error('no back-end')) : Promise.resolve();
   }
   createEstimator(modelUrl: string): Promise<PoseEstimator> {
@@ -88,11 +91,16 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** One-shot timers on a clock that moves only when told to. */
 class FakeClock implements Timers {
   now = 0;
-  private queue: { at: number; callback: () => void }[] = [];
+  private queue: { at: number; callback: () => void; handle: number }[] = [];
 
+  private handles = 0;
   setTimeout(callback: () => void, ms: number): unknown {
-    this.queue.push({ at: this.now + ms, callback });
-    return this.queue.length;
+    const handle = ++this.handles;
+    this.queue.push({ at: this.now + ms, callback, handle });
+    return handle;
+  }
+  clearTimeout(handle: unknown): void {
+    this.queue = this.queue.filter((timer) => timer.handle !== handle);
   }
   get pending(): number[] {
     return this.queue.map((timer) => timer.at - this.now);
@@ -281,6 +289,31 @@ describe('startEstimator after a failure', () => {
     // The red error stays until the first pose result writes the status line.
     expect([screen.statusText, screen.statusColor]).toEqual([loadError, 'red']);
     expect(clock.pending).toEqual([]);
+  });
+
+  it('counts a back-end that is not ready within 30 s as failed, and retries on the CPU', async () => {
+    const { clock, runtime, screen, statuses } = setUp({ camera: true });
+    runtime.hangs.add('webgl');
+    void startEstimator(screen, runtime, clock);
+    await settle();
+    await clock.advance(29_999);
+    expect(statuses).toEqual([]);
+    await clock.advance(1);
+    expect(statuses).toEqual([{ at: 30_000, text: loadError, colour: 'red' }]);
+    await clock.advance(250);
+    expect((screen.estimator as FakeEstimator).backEnd).toBe('wasm');
+    expect(clock.pending).toEqual([]);
+  });
+
+  it('keeps retrying while the CPU back-end never becomes ready', async () => {
+    const { clock, runtime, screen, statuses } = setUp();
+    runtime.hangs.add('wasm');
+    void startEstimator(screen, runtime, clock, 'wasm');
+    await settle();
+    await clock.advance(3 * 30_250);
+    expect(statuses.map((line) => line.at)).toEqual([30_000, 60_250, 90_500]);
+    expect(screen.estimator).toBeNull();
+    expect(screen.spinnerVisible).toBe(true);
   });
 
   it('moves to the CPU after a GPU failure even where the GPU would then work', async () => {

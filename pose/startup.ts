@@ -9,6 +9,11 @@ export const wasmPaths = '/Wasm/';
 /** Relative to the page, not to the content root. */
 export const testPictureUrl = 'static/media/ModelTestImg.jpg';
 export const retryDelayMs = 250;
+/**
+ * How long a back-end may take to become ready. A runtime whose workers cannot start waits for
+ * ever without failing; past this limit it counts as not ready, and start-up retries.
+ */
+export const readyLimitMs = 30_000;
 export const selfTestTries = 3;
 
 export const defaultBackEnd: BackEnd = 'webgl';
@@ -34,6 +39,25 @@ export async function runSelfTest(
     if (poses.length > 0) return true;
   }
   return false;
+}
+
+function withinLimit<T>(work: Promise<T>, ms: number, timers: Timers): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers.setTimeout(
+      () => reject(new Error(`The back-end was not ready after ${ms} ms`)),
+      ms,
+    );
+    work.then(
+      (value) => {
+        timers.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        timers.clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 function dispose(estimator: PoseEstimator | null): void {
@@ -66,7 +90,7 @@ export async function startEstimator(
   let estimator: PoseEstimator | null = null;
   let passed: boolean;
   try {
-    await runtime.selectBackEnd(chosen);
+    await withinLimit(runtime.selectBackEnd(chosen), readyLimitMs, timers);
     estimator = await runtime.createEstimator(modelUrl);
     passed = await runSelfTest(estimator, runtime);
   } catch {
