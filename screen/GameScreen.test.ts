@@ -1,22 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Pose } from '../game/types';
 import { bodyWarning, startingDisplay } from './display';
-import { makeScreen, poseOf } from './fakeScreen';
-
-// A player in a 640 × 480 frame, shoulders 160 pixels apart, hands down.
-const standing = {
-  nose: [320, 120],
-  left_ear: [350, 110],
-  right_ear: [290, 110],
-  left_shoulder: [400, 200],
-  right_shoulder: [240, 200],
-  left_wrist: [420, 420],
-  right_wrist: [220, 420],
-} satisfies Record<string, [number, number]>;
-
-function player(changes: Record<string, [number, number, number?]> = {}): Pose[] {
-  return [poseOf({ ...standing, ...changes })];
-}
+import { makeScreen, player, poseOf } from './fakeScreen';
 
 // Draws for issueCommand: target position, "Varek says" (< 0.5), left fist (< 0.5).
 const saidLeftEarRightFist = [0.2, 0.1, 0.9];

@@ -150,6 +150,24 @@ export function poseOf(points: Record<string, [x: number, y: number, score?: num
   return { keypoints, score: 0.8 };
 }
 
+// A player in a 640 × 480 frame, shoulders 160 pixels apart, hands down.
+const standing = {
+  nose: [320, 120],
+  left_ear: [350, 110],
+  right_ear: [290, 110],
+  left_shoulder: [400, 200],
+  right_shoulder: [240, 200],
+  left_wrist: [420, 420],
+  right_wrist: [220, 420],
+} satisfies Record<string, [number, number]>;
+
+/** A pose result of the standing player, with the given keypoints moved or dimmed. */
+export function player(
+  changes: Record<string, [x: number, y: number, score?: number]> = {},
+): Pose[] {
+  return [poseOf({ ...standing, ...changes })];
+}
+
 /** An estimator whose estimates finish when the test says so. */
 export function manualEstimator() {
   const pending: { resolve: (poses: Pose[]) => void; reject: (error: Error) => void }[] = [];

@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { watchedKeypoints } from '../game/keypoints';
 import { launchChromium, type Session } from '../testing/chromium';
 import { gameRecord, recordGame, type GameStep, type RecorderOptions } from '../testing/game';
 import { mediaFile } from '../testing/media';
@@ -63,16 +64,6 @@ async function stepsUntil(
     .toBe(true);
   return steps;
 }
-
-const watchedOrder = [
-  'nose',
-  'left_ear',
-  'left_shoulder',
-  'right_ear',
-  'right_shoulder',
-  'left_wrist',
-  'right_wrist',
-];
 
 const judged = (steps: GameStep[]) => steps.findIndex((step) => step.background !== '#333333');
 
@@ -135,7 +126,7 @@ describe('the camera view on real footage', () => {
       const detailed = steps.filter((step) => step.dots && step.keypoints!.length === 7);
       expect(detailed.length).toBeGreaterThan(5);
       for (const step of detailed) {
-        const seen = watchedOrder
+        const seen = watchedKeypoints
           .map((name) => step.keypoints!.find((point) => point.name === name)!)
           .filter((point) => point.score >= 0.3);
         expect(step.dots).toHaveLength(seen.length);

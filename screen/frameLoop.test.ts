@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fitView } from './fit';
-import { makeScreen, manualEstimator, poseOf } from './fakeScreen';
+import { makeScreen, manualEstimator, player, poseOf } from './fakeScreen';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -206,17 +206,7 @@ describe('the ticker', () => {
     expect(screen.timerText).toBe('0.0 ⌚');
     screen.viewWidth = 640;
     screen.viewHeight = 480;
-    screen.onPoses([
-      poseOf({
-        nose: [320, 120],
-        left_ear: [350, 110],
-        right_ear: [290, 110],
-        left_shoulder: [400, 200],
-        right_shoulder: [240, 200],
-        left_wrist: [420, 420],
-        right_wrist: [220, 420],
-      }),
-    ]);
+    screen.onPoses(player());
     await vi.advanceTimersByTimeAsync(50);
     expect(screen.timerText).toBe('8.0⌚');
     await vi.advanceTimersByTimeAsync(1350);

@@ -2,6 +2,7 @@
 // the game after every pose result, the dots drawn on the overlay, and the camera frames shown.
 // The random source can be scripted, so that a test knows which orders the game will give.
 import type { Page } from 'playwright-core';
+import { watchedKeypoints } from '../game/keypoints';
 
 export interface GameStep {
   /** Wall-clock milliseconds, the game's own clock. */
@@ -49,7 +50,7 @@ declare global {
 /** Installs the probe; call before the page is opened. */
 export async function recordGame(page: Page, options: RecorderOptions = {}): Promise<void> {
   await page.addInitScript(
-    ({ draws, detailedSteps }) => {
+    ({ draws, detailedSteps, watched }) => {
       // The scripted draws go to the game alone: other code of the page (the runtime) draws too,
       // so they are handed out only while a pose result is being played.
       const queue = [...draws];
@@ -66,15 +67,6 @@ export async function recordGame(page: Page, options: RecorderOptions = {}): Pro
 
       const record: GameRecord = { steps: [], framesShown: 0, estimates: 0, cpuBuild: null };
       window.gameRecord = record;
-      const watched = [
-        'nose',
-        'left_ear',
-        'left_shoulder',
-        'right_ear',
-        'right_shoulder',
-        'left_wrist',
-        'right_wrist',
-      ];
 
       window.varekSaysProbe = (probe) => {
         const screen = probe.screen;
@@ -150,7 +142,11 @@ export async function recordGame(page: Page, options: RecorderOptions = {}): Pro
         };
       };
     },
-    { draws: options.draws ?? [], detailedSteps: options.detailedSteps ?? 0 },
+    {
+      draws: options.draws ?? [],
+      detailedSteps: options.detailedSteps ?? 0,
+      watched: [...watchedKeypoints] as string[],
+    },
   );
 }
 
