@@ -1,0 +1,120 @@
+// npm run bench: the built game in headless Chromium with a clip as its camera, on each back-end
+// build, beside a bare loop that only estimates the same frames. Prints a table and writes the
+// same figures as JSON to bench-results/. Speed is measured here and never asserted.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { availableParallelism, cpus, loadavg } from 'node:os';
+import { join, resolve } from 'node:path';
+import { mediaFile, projectRoot } from '../testing/media';
+import { buildFolder, serveFolder } from '../testing/serve';
+import { parseOptions, usage, type BenchOptions } from './bench/options';
+import { formatTable, formatTargets, runResult, type RunResult } from './bench/report';
+import { launchBrowser, measurePage } from './bench/session';
+
+const defaultClip = 'asl_signerA.mjpeg';
+
+function commit(): string | null {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: projectRoot })
+      .toString()
+      .trim();
+  } catch {
+    return null;
+  }
+}
+
+async function main(options: BenchOptions): Promise<void> {
+  if (!existsSync(join(buildFolder, 'index.html'))) {
+    throw new Error('No built screen in build/: run npm run build (npm run bench does it)');
+  }
+  const clip = options.clip === null ? mediaFile(defaultClip) : resolve(options.clip);
+  if (!existsSync(clip)) throw new Error(`No camera clip at ${clip}`);
+  const timing = { warmupSeconds: options.warmup, seconds: options.seconds };
+
+  const cores = options.cpus ?? availableParallelism();
+  console.log(
+    `Benchmark: ${options.runs.length} run(s) of two pages, ${options.seconds} s each after ` +
+      `${options.warmup} s of warm-up, on ${cores} of ${availableParallelism()} cores; camera ${clip}`,
+  );
+
+  const server = await serveFolder(buildFolder);
+  const results: RunResult[] = [];
+  let chromiumVersion: string | null = null;
+  try {
+    for (const run of options.runs) {
+      const loadStart = loadavg()[0]!;
+      const session = await launchBrowser(run, clip, options.cpus);
+      try {
+        chromiumVersion ??= session.browser.version();
+        console.log(`${run.name}: ${run.label}: the game...`);
+        const game = await measurePage(session.browser, server.origin, run, 'game', timing);
+        console.log(`${run.name}: the bare loop...`);
+        const bare = await measurePage(session.browser, server.origin, run, 'bare', timing);
+        const result = runResult(run, game, bare, { start: loadStart, end: loadavg()[0]! });
+        results.push(result);
+        const figures = result.game.figures;
+        console.log(
+          `${run.name}: ${result.backEnd}; ${figures.estimatesPerSecond.toFixed(1)} estimates per s, ` +
+            `bare loop ${result.bare.figures.estimatesPerSecond.toFixed(1)}`,
+        );
+      } finally {
+        await session.close();
+      }
+    }
+  } finally {
+    await server.close();
+  }
+
+  console.log('');
+  console.log(formatTable(results));
+  console.log('');
+  console.log(formatTargets(results));
+
+  const when = new Date();
+  const report = {
+    date: when.toISOString(),
+    commit: commit(),
+    chromium: chromiumVersion,
+    machine: {
+      cores: availableParallelism(),
+      coresUsed: cores,
+      cpu: cpus()[0]?.model ?? null,
+    },
+    options: {
+      seconds: options.seconds,
+      warmup: options.warmup,
+      runs: options.runs.map((run) => run.name),
+      cpus: options.cpus,
+      clip,
+    },
+    results,
+  };
+  const outDir = resolve(projectRoot, options.outDir);
+  await mkdir(outDir, { recursive: true });
+  const file = join(outDir, `bench-${when.toISOString().replace(/[:.]/g, '-')}.json`);
+  await writeFile(file, `${JSON.stringify(report, null, 2)}\n`);
+  console.log('');
+  console.log(`Figures written to ${file}`);
+}
+
+let options: BenchOptions;
+try {
+  options = parseOptions(process.argv.slice(2), availableParallelism());
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  console.error(usage);
+  process.exit(2);
+}
+if (options.help) {
+  console.log(usage);
+} else {
+  try {
+    await main(options);
+  } catch (error) {
+    console.error(
+      `The benchmark failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exitCode = 1;
+  }
+}

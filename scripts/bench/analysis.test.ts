@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { analysePage } from './analysis';
+import type { PageRecords } from './records';
+
+// Seven camera frames; the one at 200 ms was presented without a callback (the page was busy),
+// which only the browser's running count shows. The window holds the frames from 133 to 266.
+const window = { begin: 120, end: 290 };
+
+function records(mode: PageRecords['mode']): PageRecords {
+  return {
+    mode,
+    crossOriginIsolated: true,
+    hardwareConcurrency: 8,
+    readyAt: 90,
+    cpu: { build: 'threaded-simd', threads: 4 },
+    frames: [
+      { presentationTime: 100, presentedFrames: 1 },
+      { presentationTime: 133, presentedFrames: 2 },
+      { presentationTime: 166, presentedFrames: 3 },
+      { presentationTime: 233, presentedFrames: 5 },
+      { presentationTime: 266, presentedFrames: 6 },
+      { presentationTime: 300, presentedFrames: 7 },
+    ],
+    estimates: [
+      // Of a frame before the window.
+      { frameTime: 100, start: 105, syncEnd: 125, end: 126, failed: false, pass: null },
+      { frameTime: 133, start: 140, syncEnd: 160, end: 162, failed: false, pass: 0 },
+      { frameTime: 166, start: 170, syncEnd: 190, end: 195, failed: true, pass: null },
+      { frameTime: 233, start: 240, syncEnd: 260, end: 261, failed: false, pass: 2 },
+      // Still running when the records were read.
+      { frameTime: 266, start: 270, syncEnd: 290, end: null, failed: false, pass: null },
+    ],
+    judgements: [
+      { frameTime: 100, start: 126, end: 127 },
+      { frameTime: 133, start: 162, end: 164 },
+      { frameTime: 233, start: 261, end: 264 },
+    ],
+    passes: [
+      { start: 139, end: 161, estimateMs: 20 },
+      { start: 200, end: 200.5, estimateMs: 0 },
+      { start: 239, end: 262, estimateMs: 20 },
+    ],
+  };
+}
+
+describe('the figures of one measuring window', () => {
+  it('counts delivered frames by the browser, and the estimates of frames in the window', () => {
+    const figures = analysePage(records('game'), window);
+    expect(figures.seconds).toBeCloseTo(0.17);
+    // 133, 166, 200, 233 and 266: the frame without a callback counts as delivered.
+    expect(figures.framesDelivered).toBe(5);
+    // 133, 166 (failed, but looked at) and 233; the one before the window and the unfinished
+    // one are left out.
+    expect(figures.estimates).toBe(3);
+    expect(figures.failedEstimates).toBe(1);
+    expect(figures.framesMissed).toBe(2);
+    expect(figures.shareEstimated).toBeCloseTo(0.6);
+    expect(figures.estimatesPerSecond).toBeCloseTo(3 / 0.17);
+  });
+
+  it('measures latencies from the frame and from the call', () => {
+    const figures = analysePage(records('game'), window);
+    expect(figures.estimateMs).toEqual({ count: 3, median: 22, p95: 25, max: 25 });
+    expect(figures.estimateCallMs.median).toBe(20);
+    expect(figures.waitMs).toMatchObject({ median: 7, max: 7 });
+    expect(figures.frameToResultMs).toMatchObject({ median: 29, max: 29 });
+    expect(figures.frameToJudgementMs).toMatchObject({ count: 2, median: 31, max: 31 });
+  });
+
+  it("takes the estimator's call out of the game's own cost", () => {
+    const figures = analysePage(records('game'), window);
+    expect(figures.onPosesMs).toMatchObject({ count: 2, median: 2.5, max: 3 });
+    expect(figures.loopPassMs).toMatchObject({ count: 3, median: 2, max: 3 });
+    // onPoses plus the rest of the pass that started the estimate: 2 + 2 and 3 + 3.
+    expect(figures.gameCostMs).toMatchObject({ count: 2, median: 5, max: 6 });
+  });
+
+  it('gives the bare loop no game figures', () => {
+    const figures = analysePage(records('bare'), window);
+    expect(figures.estimates).toBe(3);
+    expect(figures.frameToJudgementMs).toBeNull();
+    expect(figures.onPosesMs).toBeNull();
+    expect(figures.loopPassMs).toBeNull();
+    expect(figures.gameCostMs).toBeNull();
+  });
+
+  it('has no share when no frame was delivered in the window', () => {
+    const figures = analysePage(records('game'), { begin: 400, end: 500 });
+    expect(figures.framesDelivered).toBe(0);
+    expect(figures.shareEstimated).toBeNull();
+    expect(figures.estimateMs.median).toBeNull();
+  });
+
+  it('counts from the first frame in the window when none came before it', () => {
+    const figures = analysePage(records('game'), { begin: 0, end: 150 });
+    expect(figures.framesDelivered).toBe(2);
+  });
+});

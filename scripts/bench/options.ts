@@ -1,0 +1,145 @@
+// The benchmark's command line and the runs it can make.
+import { parseArgs } from 'node:util';
+
+export interface RunConfig {
+  name: string;
+  label: string;
+  webgl: 'off' | 'swiftshader';
+  /** Whether the page is cross-origin isolated (the threaded CPU build needs it). */
+  isolated: boolean;
+  /** Threads for the threaded CPU build; null leaves the runtime's default. */
+  threads: number | null;
+}
+
+export const runConfigs: readonly RunConfig[] = [
+  {
+    name: 'threads-default',
+    label: 'threaded SIMD, default threads',
+    webgl: 'off',
+    isolated: true,
+    threads: null,
+  },
+  {
+    name: 'threads-4',
+    label: 'threaded SIMD, 4 threads',
+    webgl: 'off',
+    isolated: true,
+    threads: 4,
+  },
+  {
+    name: 'threads-2',
+    label: 'threaded SIMD, 2 threads',
+    webgl: 'off',
+    isolated: true,
+    threads: 2,
+  },
+  {
+    name: 'simd',
+    label: 'SIMD alone (page not isolated)',
+    webgl: 'off',
+    isolated: false,
+    threads: null,
+  },
+  {
+    name: 'gpu',
+    label: 'GPU back-end on SwiftShader (a software GPU)',
+    webgl: 'swiftshader',
+    isolated: true,
+    threads: null,
+  },
+];
+
+export interface BenchOptions {
+  /** Measuring time per page, seconds. */
+  seconds: number;
+  /** Time between the estimator's start and the measuring window, seconds. */
+  warmup: number;
+  runs: RunConfig[];
+  /** Pins the browser to this many cores; null leaves it on all of them. */
+  cpus: number | null;
+  /** The clip played as the camera; null takes the shared test clip. */
+  clip: string | null;
+  outDir: string;
+  help: boolean;
+}
+
+export const usage = `Usage: npm run bench -- [options]
+
+  --seconds N   measuring time of each page, in seconds (default 60)
+  --warmup N    seconds between the estimator's start and the measuring (default 5)
+  --runs LIST   comma-separated runs out of: ${runConfigs.map((run) => run.name).join(', ')}
+                (default: all)
+  --cpus N      pin the browser to the first N cores (taskset), e.g. 8 as on CI machines
+  --clip FILE   the camera clip (default: ../shared/media/asl_signerA.mjpeg)
+  --out DIR     folder of the JSON results (default: bench-results)
+  --help        this text`;
+
+function seconds(
+  name: string,
+  text: string | undefined,
+  fallback: number,
+  zeroAllowed: boolean,
+): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || value < 0 || (value === 0 && !zeroAllowed)) {
+    throw new Error(
+      `--${name} takes a number of seconds ${zeroAllowed ? 'from' : 'above'} 0, not "${text}"`,
+    );
+  }
+  return value;
+}
+
+/** Parses the command line; throws with a message for the user on anything it cannot take. */
+export function parseOptions(argv: readonly string[], availableCores: number): BenchOptions {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      seconds: { type: 'string' },
+      warmup: { type: 'string' },
+      runs: { type: 'string' },
+      cpus: { type: 'string' },
+      clip: { type: 'string' },
+      out: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+
+  let runs = [...runConfigs];
+  if (values.runs !== undefined) {
+    const names = values.runs
+      .split(',')
+      .map((name) => name.trim())
+      .filter(Boolean);
+    const unknown = names.filter((name) => !runConfigs.some((run) => run.name === name));
+    if (names.length === 0 || unknown.length > 0) {
+      throw new Error(
+        `--runs takes names out of ${runConfigs.map((run) => run.name).join(', ')}; ` +
+          `not "${unknown.join(',') || values.runs}"`,
+      );
+    }
+    runs = runConfigs.filter((run) => names.includes(run.name));
+  }
+
+  let cpus: number | null = null;
+  if (values.cpus !== undefined) {
+    cpus = Number(values.cpus);
+    if (!Number.isInteger(cpus) || cpus < 1 || cpus > availableCores) {
+      throw new Error(
+        `--cpus takes a whole number from 1 to ${availableCores}, not "${values.cpus}"`,
+      );
+    }
+  }
+
+  return {
+    seconds: seconds('seconds', values.seconds, 60, false),
+    warmup: seconds('warmup', values.warmup, 5, true),
+    runs,
+    cpus,
+    clip: values.clip ?? null,
+    outDir: values.out ?? 'bench-results',
+    help: values.help ?? false,
+  };
+}

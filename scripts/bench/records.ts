@@ -1,0 +1,73 @@
+// What the benchmark's page-side probe records and hands back to the benchmark. All times are
+// milliseconds on the page's performance.now() clock, whose zero is the start of navigation.
+
+export type PageMode = 'game' | 'bare';
+
+export interface PageConfig {
+  mode: PageMode;
+  /** Threads for the threaded CPU build; null leaves the runtime's own default. */
+  threads: number | null;
+}
+
+/** One camera frame as the page's video element presented it. */
+export interface FrameRecord {
+  presentationTime: number;
+  /** The browser's running count of frames presented; a jump of more than one means frames
+   * were presented without a callback in between. */
+  presentedFrames: number;
+}
+
+export interface EstimateRecord {
+  /** The presentation time the estimate was given (the frame it estimates). */
+  frameTime: number | null;
+  start: number;
+  /** When the call returned its promise: the part of the estimate that runs before any wait. */
+  syncEnd: number;
+  /** When the promise settled; null while it is still running. */
+  end: number | null;
+  failed: boolean;
+  /** Index of the frame-loop pass that started it, if a pass did. */
+  pass: number | null;
+}
+
+/** One call of the game's `onPoses`. */
+export interface JudgementRecord {
+  frameTime: number | null;
+  start: number;
+  end: number;
+}
+
+/** One pass of the game's frame loop. */
+export interface PassRecord {
+  start: number;
+  end: number;
+  /** Time spent inside the estimator's call during this pass. */
+  estimateMs: number;
+}
+
+export interface CpuBuildRecord {
+  build: string;
+  threads: number;
+}
+
+export interface PageRecords {
+  mode: PageMode;
+  crossOriginIsolated: boolean;
+  hardwareConcurrency: number;
+  /** When start-up filled the screen's estimator slot. */
+  readyAt: number | null;
+  /** Which CPU build runs; null when the CPU back-end never started (the GPU back-end runs). */
+  cpu: CpuBuildRecord | null;
+  frames: FrameRecord[];
+  estimates: EstimateRecord[];
+  judgements: JudgementRecord[];
+  passes: PassRecord[];
+}
+
+/** What the page reads of its memory at one moment. */
+export interface MemoryReading {
+  at: number;
+  tensors: number;
+  /** performance.memory.usedJSHeapSize, bytes; null where the browser does not report it. */
+  heapBytes: number | null;
+}
