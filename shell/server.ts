@@ -23,7 +23,7 @@ export const CONTENT_SECURITY_POLICY = [
   "img-src 'self' data: blob:",
   "media-src 'self' blob: mediastream:",
   "connect-src 'self' data: blob:",
-  "style-src 'self' 'unsafe-inline'",
+  "style-src 'self'",
 ].join('; ');
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
