@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { mediaFile, projectRoot } from '../testing/media';
 import { buildFolder, serveFolder } from '../testing/serve';
 import { parseOptions, usage, type BenchOptions } from './bench/options';
-import { formatTable, formatTargets, runResult, type RunResult } from './bench/report';
+import { formatRuns, formatTable, formatTargets, runResult, type RunResult } from './bench/report';
 import { launchBrowser, measurePage } from './bench/session';
 
 const defaultClip = 'asl_signerA.mjpeg';
@@ -67,9 +67,14 @@ async function main(options: BenchOptions): Promise<void> {
   }
 
   console.log('');
+  console.log(formatRuns(results));
+  console.log('');
   console.log(formatTable(results));
   console.log('');
-  console.log(formatTargets(results));
+  console.log(formatTargets(results, cores));
+  if (results.some((run) => run.game.recordsGrown || run.bare.recordsGrown)) {
+    console.log('Note: the probe outgrew its records, so the heap figures include its own.');
+  }
 
   const when = new Date();
   const report = {

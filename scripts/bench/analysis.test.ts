@@ -40,6 +40,7 @@ function records(mode: PageRecords['mode']): PageRecords {
       { start: 200, end: 200.5, estimateMs: 0 },
       { start: 239, end: 262, estimateMs: 20 },
     ],
+    recordsGrown: false,
   };
 }
 

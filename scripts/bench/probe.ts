@@ -3,10 +3,14 @@
 // on the bare-loop page, where it stops the game's loop and estimates the frames itself.
 import type { PoseEstimator } from '../../game/types';
 import type { ScreenProbe } from '../../screen/main';
-import type { EstimateRecord, MemoryReading, PageConfig, PageRecords, PassRecord } from './records';
+import { Columns, orNull } from './columns';
+import type { CpuBuildRecord, MemoryReading, PageConfig, PageRecords } from './records';
 
 export interface BenchPage {
-  records: PageRecords;
+  /** Whether start-up has filled the estimator slot. */
+  ready(): boolean;
+  /** Copies what has been recorded so far. */
+  records(): PageRecords;
   memory(): MemoryReading;
 }
 
@@ -23,23 +27,54 @@ interface PerformanceWithMemory extends Performance {
 const now = () => performance.now();
 
 export function install(config: PageConfig): void {
-  const records: PageRecords = {
+  const frames = new Columns(['presentationTime', 'presentedFrames'], config.capacity);
+  const estimates = new Columns(
+    ['frameTime', 'start', 'syncEnd', 'end', 'failed', 'pass'],
+    config.capacity,
+  );
+  const judgements = new Columns(['frameTime', 'start', 'end'], config.capacity);
+  // The frame loop runs at the display's rate, twice the camera's or more.
+  const passes = new Columns(['start', 'end', 'estimateMs'], 3 * config.capacity);
+  let readyAt: number | null = null;
+  let cpu: CpuBuildRecord | null = null;
+
+  const records = (): PageRecords => ({
     mode: config.mode,
     crossOriginIsolated: self.crossOriginIsolated,
     hardwareConcurrency: navigator.hardwareConcurrency,
-    readyAt: null,
-    cpu: null,
-    frames: [],
-    estimates: [],
-    judgements: [],
-    passes: [],
-  };
+    readyAt,
+    cpu,
+    frames: frames.rows((get) => ({
+      presentationTime: get('presentationTime'),
+      presentedFrames: get('presentedFrames'),
+    })),
+    estimates: estimates.rows((get) => ({
+      frameTime: orNull(get('frameTime')),
+      start: get('start'),
+      syncEnd: get('syncEnd'),
+      end: orNull(get('end')),
+      failed: get('failed') === 1,
+      pass: orNull(get('pass')),
+    })),
+    judgements: judgements.rows((get) => ({
+      frameTime: orNull(get('frameTime')),
+      start: get('start'),
+      end: get('end'),
+    })),
+    passes: passes.rows((get) => ({
+      start: get('start'),
+      end: get('end'),
+      estimateMs: get('estimateMs'),
+    })),
+    recordsGrown: [frames, estimates, judgements, passes].some((columns) => columns.grown),
+  });
 
   window.varekSaysProbe = (probe: ScreenProbe) => {
     const { screen } = probe;
     if (config.threads !== null) probe.setCpuThreads(config.threads);
 
     window.benchPage = {
+      ready: () => readyAt !== null,
       records,
       memory: () => ({
         at: now(),
@@ -48,39 +83,41 @@ export function install(config: PageConfig): void {
       }),
     };
 
-    // The frame-loop pass running now, and the time its estimate call took.
+    // The frame-loop pass running now, and the time the estimator's call took within it.
     let pass: number | null = null;
     let passEstimateMs = 0;
-    let lastSettled: EstimateRecord | null = null;
+    // The frame of the estimate that settled last: `onPoses` runs right after it.
+    let lastSettledFrame = NaN;
 
     const wrap = (estimator: PoseEstimator): PoseEstimator => ({
       estimate: (picture, timestamp) => {
-        const record: EstimateRecord = {
-          frameTime: timestamp ?? null,
-          start: now(),
-          syncEnd: 0,
-          end: null,
-          failed: false,
-          pass,
-        };
-        records.estimates.push(record);
-        let result: Promise<Awaited<ReturnType<PoseEstimator['estimate']>>>;
+        const start = now();
+        const row = estimates.push({
+          frameTime: timestamp ?? NaN,
+          start,
+          failed: 0,
+          pass: pass ?? NaN,
+        });
+        let result: ReturnType<PoseEstimator['estimate']>;
         try {
           result = estimator.estimate(picture, timestamp);
         } finally {
-          record.syncEnd = now();
-          if (pass !== null) passEstimateMs += record.syncEnd - record.start;
+          const syncEnd = now();
+          estimates.set(row, 'syncEnd', syncEnd);
+          if (pass !== null) passEstimateMs += syncEnd - start;
         }
+        const settle = (failed: boolean) => {
+          estimates.set(row, 'end', now());
+          estimates.set(row, 'failed', failed ? 1 : 0);
+          lastSettledFrame = timestamp ?? NaN;
+        };
         return result.then(
           (poses) => {
-            record.end = now();
-            lastSettled = record;
+            settle(false);
             return poses;
           },
           (error: unknown) => {
-            record.end = now();
-            record.failed = true;
-            lastSettled = record;
+            settle(true);
             throw error;
           },
         );
@@ -99,10 +136,10 @@ export function install(config: PageConfig): void {
       get: () => (hidden ? null : slot),
       set: (value: PoseEstimator | null) => {
         slot = value === null ? null : wrap(value);
-        if (slot !== null && records.readyAt === null) {
-          records.readyAt = now();
+        if (slot !== null && readyAt === null) {
+          readyAt = now();
           void probe.cpuBuild().then((build) => {
-            records.cpu = build;
+            cpu = build;
           });
           onReady?.(slot);
         }
@@ -110,14 +147,14 @@ export function install(config: PageConfig): void {
     });
 
     const video = screen.camera.video;
-    const frameListeners: ((frameTime: number) => void)[] = [];
+    let onCameraFrame: ((frameTime: number) => void) | null = null;
     if (video) {
       const follow = (_now: number, frame: VideoFrameCallbackMetadata) => {
-        records.frames.push({
+        frames.push({
           presentationTime: frame.presentationTime,
           presentedFrames: frame.presentedFrames,
         });
-        for (const listener of frameListeners) listener(frame.presentationTime);
+        onCameraFrame?.(frame.presentationTime);
         video.requestVideoFrameCallback(follow);
       };
       video.requestVideoFrameCallback(follow);
@@ -129,15 +166,13 @@ export function install(config: PageConfig): void {
     if (config.mode === 'game') {
       // The loop calls this.onFrame() and this.onPoses(): instance properties take their place.
       screen.onFrame = () => {
-        const record: PassRecord = { start: now(), end: 0, estimateMs: 0 };
-        pass = records.passes.length;
+        const start = now();
+        pass = passes.length;
         passEstimateMs = 0;
         try {
           gameOnFrame();
         } finally {
-          record.end = now();
-          record.estimateMs = passEstimateMs;
-          records.passes.push(record);
+          passes.push({ start, end: now(), estimateMs: passEstimateMs });
           pass = null;
         }
       };
@@ -146,7 +181,7 @@ export function install(config: PageConfig): void {
         try {
           gameOnPoses(poses);
         } finally {
-          records.judgements.push({ frameTime: lastSettled?.frameTime ?? null, start, end: now() });
+          judgements.push({ frameTime: lastSettledFrame, start, end: now() });
         }
       };
       return;
@@ -183,10 +218,10 @@ export function install(config: PageConfig): void {
             pump();
           });
       };
-      frameListeners.push((frameTime) => {
+      onCameraFrame = (frameTime) => {
         latest = frameTime;
         pump();
-      });
+      };
     };
   };
 }

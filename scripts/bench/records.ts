@@ -7,6 +7,8 @@ export interface PageConfig {
   mode: PageMode;
   /** Threads for the threaded CPU build; null leaves the runtime's own default. */
   threads: number | null;
+  /** Rows to allocate for each kind of record before the page starts. */
+  capacity: number;
 }
 
 /** One camera frame as the page's video element presented it. */
@@ -62,6 +64,8 @@ export interface PageRecords {
   estimates: EstimateRecord[];
   judgements: JudgementRecord[];
   passes: PassRecord[];
+  /** True when the records outgrew the room allocated for them, which shows in the heap. */
+  recordsGrown: boolean;
 }
 
 /** What the page reads of its memory at one moment. */

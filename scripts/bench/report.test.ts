@@ -40,6 +40,7 @@ function run(
     figures: pageFigures,
     memory: { tensorsStart: 180, tensorsEnd: 180, heapStartBytes: 15e6, heapEndBytes: 15e6 },
     consoleErrors: [],
+    recordsGrown: false,
   });
   const gameFigures = figures(game);
   return {

@@ -20,6 +20,8 @@ export interface PageResult {
   figures: PageFigures;
   memory: MemoryFigures;
   consoleErrors: string[];
+  /** The probe's records outgrew their room, so the heap figures include the probe's own. */
+  recordsGrown: boolean;
 }
 
 export interface RunResult {
@@ -55,6 +57,7 @@ function pageResult(run: PageRun): PageResult {
       heapEndBytes: run.memoryEnd.heapBytes,
     },
     consoleErrors: run.consoleErrors,
+    recordsGrown: run.records.recordsGrown,
   };
 }
 
@@ -136,6 +139,18 @@ const rows: Row[] = [
     (run) => `${fixed(run.loadAverage.start)} → ${fixed(run.loadAverage.end)}`,
   ],
 ];
+
+/** One line per run: what it is and what actually ran. */
+export function formatRuns(results: readonly RunResult[]): string {
+  return results
+    .map(
+      (run) =>
+        `${run.name}: ${run.label}; ran ${run.backEnd}; ` +
+        `${run.game.crossOriginIsolated ? '' : 'not '}cross-origin isolated; ` +
+        `the page saw ${run.game.hardwareConcurrency} cores`,
+    )
+    .join('\n');
+}
 
 export function formatTable(results: readonly RunResult[]): string {
   const header = ['(ms unless said)', ...results.map((run) => run.name)];
@@ -234,11 +249,14 @@ export function bestThreadedRun(results: readonly RunResult[]): RunResult | null
   })[0]!;
 }
 
-export function formatTargets(results: readonly RunResult[]): string {
+export function formatTargets(results: readonly RunResult[], cores: number): string {
   const lines: string[] = [];
   const main = results.find((run) => run.name === 'threads-default');
   if (main) {
-    lines.push(`Targets, on the game's own configuration (${main.backEnd}):`);
+    lines.push(
+      `Targets (set for an 8-core machine; this run had ${cores}), on the game's own ` +
+        `configuration (${main.backEnd}):`,
+    );
     for (const check of checkTargets(main)) {
       const verdict = check.met ? 'met' : `MISSED: ${check.gap}`;
       lines.push(`  ${check.target}: ${check.figure} - ${verdict}`);

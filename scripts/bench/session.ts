@@ -145,12 +145,16 @@ export async function measurePage(
     });
 
     if (!run.isolated) await withoutIsolation(page, origin);
-    await page.addInitScript({ content: await probeScript({ mode, threads: run.threads }) });
+    // Room for every record of the page's life, camera frames at 30 per s, with a margin.
+    const capacity = 40 * (timing.warmupSeconds + timing.seconds + readyTimeoutMs / 1000);
+    await page.addInitScript({
+      content: await probeScript({ mode, threads: run.threads, capacity }),
+    });
     const devtools = await context.newCDPSession(page);
 
     await page.goto(`${origin}/`);
     await Promise.race([
-      page.waitForFunction(() => window.benchPage?.records.readyAt != null, undefined, {
+      page.waitForFunction(() => window.benchPage?.ready() === true, undefined, {
         timeout: readyTimeoutMs,
         polling: 100,
       }),
@@ -166,7 +170,7 @@ export async function measurePage(
     await sleep(settleMs);
     await devtools.send('HeapProfiler.collectGarbage');
     const memoryEnd = await page.evaluate(() => (window.benchPage as BenchPage).memory());
-    const records = await page.evaluate(() => (window.benchPage as BenchPage).records);
+    const records = await page.evaluate(() => (window.benchPage as BenchPage).records());
     const renderer = await page.evaluate(() => {
       const gl = document.createElement('canvas').getContext('webgl');
       const info = gl?.getExtension('WEBGL_debug_renderer_info');
