@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { PageFigures } from './analysis';
-import { bestThreadedRun, checkTargets, formatTable, type RunResult } from './report';
+import {
+  bestThreadedRun,
+  checkTargets,
+  formatTable,
+  formatTargets,
+  type RunResult,
+} from './report';
 import type { Summary } from './stats';
 
 const summary = (median: number, p95: number): Summary => ({ count: 100, median, p95, max: p95 });
@@ -58,9 +64,14 @@ function run(
 
 describe('the targets', () => {
   it('are all met by a game that keeps up with the camera', () => {
-    const checks = checkTargets(run('threads-default', 4, { framesMissed: 1 }));
+    const checks = checkTargets(run('threads-default', 4));
     expect(checks.map((check) => check.met)).toEqual([true, true, true, true]);
     expect(checks.every((check) => check.gap === null)).toBe(true);
+  });
+
+  it('count a single missed frame as a miss', () => {
+    const [frames] = checkTargets(run('threads-default', 4, { framesMissed: 1 }));
+    expect(frames).toMatchObject({ met: false, gap: '1 frames (0.0 per s) not estimated' });
   });
 
   it('say by how much each is missed', () => {
@@ -102,17 +113,20 @@ describe('the targets', () => {
 });
 
 describe('the best thread count', () => {
-  it('is the one that misses fewest frames, beyond the edges of the window', () => {
-    const two = run('threads-2', 2, { framesMissed: 300 });
-    const four = run('threads-4', 4, { framesMissed: 2, frameToJudgementMs: summary(30, 48) });
-    const seven = run('threads-default', 7, { framesMissed: 40 });
+  it('is the one that estimates the largest share of frames, by more than a point', () => {
+    const two = run('threads-2', 2, { shareEstimated: 0.83 });
+    const four = run('threads-4', 4, {
+      shareEstimated: 0.999,
+      frameToJudgementMs: summary(30, 48),
+    });
+    const seven = run('threads-default', 7, { shareEstimated: 0.978 });
     expect(bestThreadedRun([two, four, seven])).toBe(four);
   });
 
-  it('is the lower frame-to-judgement p95 when both keep up', () => {
-    const four = run('threads-4', 4, { framesMissed: 1, frameToJudgementMs: summary(30, 45) });
+  it('is the lower frame-to-judgement p95 when the shares are within a point', () => {
+    const four = run('threads-4', 4, { shareEstimated: 1, frameToJudgementMs: summary(30, 45) });
     const seven = run('threads-default', 7, {
-      framesMissed: 0,
+      shareEstimated: 0.995,
       frameToJudgementMs: summary(28, 41),
     });
     expect(bestThreadedRun([four, seven])).toBe(seven);
@@ -121,6 +135,26 @@ describe('the best thread count', () => {
   it('is not chosen from a single threaded run, nor from the other builds', () => {
     const simd = run('simd', 1, {}, { backEnd: 'wasm simd, 1 thread' });
     expect(bestThreadedRun([run('threads-4', 4), simd])).toBeNull();
+  });
+});
+
+describe('the thread verdict', () => {
+  const line = (results: RunResult[]) =>
+    formatTargets(results, 8)
+      .split('\n')
+      .find((text) => text.includes('default thread count'));
+
+  it('names a thread count that beats the default', () => {
+    const seven = run('threads-default', 7, { shareEstimated: 0.97 });
+    const four = run('threads-4', 4);
+    expect(line([seven, four])).toMatch(/default thread count \(7\) is NOT the best: 4 threads/);
+  });
+
+  it('takes a run on the default number of threads as the default itself', () => {
+    const main = run('threads-default', 4, { shareEstimated: 0.97 });
+    const four = run('threads-4', 4);
+    const two = run('threads-2', 2, { shareEstimated: 0.83 });
+    expect(line([main, four, two])).toMatch(/default thread count \(4\) is the best/);
   });
 });
 

@@ -133,6 +133,11 @@ const rows: Row[] = [
     (run) =>
       `${megabytes(run.game.memory.heapStartBytes)} → ${megabytes(run.game.memory.heapEndBytes)}`,
   ],
+  [
+    'bare loop: JS heap start → end',
+    (run) =>
+      `${megabytes(run.bare.memory.heapStartBytes)} → ${megabytes(run.bare.memory.heapEndBytes)}`,
+  ],
   ['error lines while running', (run) => String(run.game.consoleErrors.length)],
   [
     'load average before → after',
@@ -177,8 +182,8 @@ export interface TargetCheck {
   gap: string | null;
 }
 
-/** Two frames at the window's edges may fall either side of it. */
-const edgeFrames = 1;
+/** Shares of frames estimated closer than this are a tie between two thread counts. */
+const shareTie = 0.01;
 const judgementP95TargetMs = 50;
 const ratioTarget = 0.9;
 
@@ -197,7 +202,7 @@ export function checkTargets(run: RunResult): TargetCheck[] {
       `per s of ${fixed(game.deliveredPerSecond)} frames per s`,
     game.framesDelivered === 0
       ? 'no camera frame was delivered'
-      : missed > edgeFrames
+      : missed > 0
         ? `${missed} frames (${fixed(missed / game.seconds)} per s) not estimated`
         : null,
   );
@@ -234,16 +239,15 @@ export function checkTargets(run: RunResult): TargetCheck[] {
 }
 
 /**
- * Which of the threaded runs does best: the most frames estimated, then the lowest
- * frame-to-judgement p95. Null with fewer than two threaded runs.
+ * Which of the threaded runs does best: the largest share of frames estimated, then (within a
+ * point of each other) the lowest frame-to-judgement p95. Null with fewer than two threaded runs.
  */
 export function bestThreadedRun(results: readonly RunResult[]): RunResult | null {
   const threaded = results.filter((run) => run.backEnd.startsWith('wasm threaded-simd'));
   if (threaded.length < 2) return null;
+  const share = (run: RunResult) => run.game.figures.shareEstimated ?? 0;
   return [...threaded].sort((a, b) => {
-    const missed = a.game.figures.framesMissed - b.game.figures.framesMissed;
-    // A frame or two either way is the window's edge, not a difference.
-    if (Math.abs(missed) > 2 * edgeFrames) return missed;
+    if (Math.abs(share(a) - share(b)) > shareTie) return share(b) - share(a);
     const p95 = (run: RunResult) => run.game.figures.frameToJudgementMs?.p95 ?? Infinity;
     return p95(a) - p95(b);
   })[0]!;
@@ -266,17 +270,21 @@ export function formatTargets(results: readonly RunResult[], cores: number): str
   }
   const best = bestThreadedRun(results);
   if (main && best) {
-    const others = results
+    const compared = results
       .filter((run) => run.backEnd.startsWith('wasm threaded-simd'))
       .map(
         (run) =>
-          `${run.threads} threads: ${fixed(run.game.figures.estimatesPerSecond)} per s, p95 ${fixed(run.game.figures.frameToJudgementMs?.p95)} ms`,
+          `${run.name} (${run.threads}): ${fixed(run.game.figures.framesMissed, 0)} missed, ` +
+          `p95 ${fixed(run.game.figures.frameToJudgementMs?.p95)} ms`,
       )
       .join('; ');
+    // A run on as many threads as the default is the default measured twice: their difference
+    // is the noise of the machine.
     lines.push(
-      best === main
-        ? `  the default thread count (${main.threads}) is the best of the threaded runs: ${others}`
-        : `  the default thread count (${main.threads}) is NOT the best: ${best.threads} threads does better (${others})`,
+      best.threads === main.threads
+        ? `  the default thread count (${main.threads}) is the best of the threaded runs: ${compared}`
+        : `  the default thread count (${main.threads}) is NOT the best: ${best.threads} threads ` +
+            `does better (${compared})`,
     );
   }
   return lines.join('\n');
