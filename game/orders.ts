@@ -4,7 +4,7 @@
 import { targetDisplayNames, targetKeypoints } from './keypoints';
 import type { TargetName } from './keypoints';
 import { gameTouchRule, measureTouch, touchDistance, wristRule, type TouchRule } from './touch';
-import type { ScreenPoint } from './types';
+import type { HandSeen, ScreenPoint } from './types';
 
 export interface GameState {
   /** The game has begun; set once, never cleared. */
@@ -105,15 +105,17 @@ export interface Judgement {
 }
 
 /**
- * Judges the open order against the visible points of one pose result. On a judgement the order
- * is closed, the score moves by one, the flash begins and, after a touch, the pace may shorten.
- * Without a judgement the order stays open; the state then only counts the touches in a row.
+ * Judges the open order against the visible points of one pose result, and the hand model's view
+ * of the named hand on it where there is one. On a judgement the order is closed, the score
+ * moves by one, the flash begins and, after a touch, the pace may shorten. Without a judgement
+ * the order stays open; the state then only counts the touches in a row.
  */
 export function judge(
   state: GameState,
   remaining: number,
   points: readonly ScreenPoint[],
   rule: Readonly<TouchRule> = gameTouchRule,
+  hand: HandSeen | null = null,
 ): { state: GameState; judgement: Judgement | null } {
   if (remaining <= 0) {
     const right = !state.leaderSaid;
@@ -123,7 +125,7 @@ export function judge(
     };
   }
   if (state.target === null) return { state, judgement: null };
-  const touch = measureTouch(rule, points, state.target, state.leftHand, state.shoulderWidth);
+  const touch = measureTouch(rule, points, state.target, state.leftHand, state.shoulderWidth, hand);
   const touchRun = touch.touching ? state.touchRun + 1 : 0;
   if (touchRun < rule.inARow) {
     return { state: touchRun === state.touchRun ? state : { ...state, touchRun }, judgement: null };

@@ -37,6 +37,7 @@ function seen(changes: Record<string, [number, number] | null> = {}): Seen {
     points,
     allWatched: Object.keys(standing).every(has),
     shouldersVisible: has('left_shoulder') && has('right_shoulder'),
+    hand: null,
   };
 }
 

@@ -15,8 +15,9 @@ import {
   type Judgement,
   type Random,
 } from './orders';
+import { handFound, scaleHand, type HandQuery } from './hand';
 import { gameTouchRule, handPoint, touchKeypoints } from './touch';
-import type { Keypoint, ScreenPoint, Size } from './types';
+import type { HandSeen, Keypoint, ScreenPoint, Size } from './types';
 
 /** What one pose result showed of the player, in overlay pixels. */
 export interface Seen {
@@ -26,17 +27,48 @@ export interface Seen {
   allWatched: boolean;
   /** Both shoulders are visible. */
   shouldersVisible: boolean;
+  /** The hand model's view of the open order's hand on this frame, if it was measured. */
+  hand: HandSeen | null;
 }
 
 const shoulders = ['left_shoulder', 'right_shoulder'] as const;
 
-/** Gathers what the first pose's keypoints show, scaled from frame to overlay pixels. */
-export function see(keypoints: readonly Keypoint[], frame: Size, overlay: Size): Seen {
+/**
+ * Gathers what the first pose's keypoints show, and the hand measured on the same frame, scaled
+ * from frame to overlay pixels.
+ */
+export function see(
+  keypoints: readonly Keypoint[],
+  frame: Size,
+  overlay: Size,
+  hand?: HandSeen | null,
+): Seen {
   return {
     points: visiblePoints(keypoints, minKeypointScore, touchKeypoints, frame, overlay),
     allWatched: allVisible(watchedKeypoints, keypoints, minKeypointScore),
     shouldersVisible: allVisible(shoulders, keypoints, minKeypointScore),
+    hand: hand ? scaleHand(hand, overlay.width / frame.width, overlay.height / frame.height) : null,
   };
+}
+
+/**
+ * What the estimator is to measure of the hand on the next frames, in overlay pixels: the open
+ * order's hand and target, while an order is open to be judged. Null before the game starts, or
+ * while nothing will be judged. `holdOpen` asks for the hand on every frame (the worst case the
+ * benchmark measures), the last order's hand and target standing in between orders.
+ */
+export function handQuery(state: GameState, holdOpen = false): HandQuery | null {
+  if (!state.started || state.shoulderWidth === null) return null;
+  if (holdOpen) {
+    return {
+      leftHand: state.leftHand,
+      target: state.target ?? 'nose',
+      shoulderWidth: state.shoulderWidth,
+      gate: Infinity,
+    };
+  }
+  if (state.target === null || state.feedbackActive) return null;
+  return { leftHand: state.leftHand, target: state.target, shoulderWidth: state.shoulderWidth };
 }
 
 /** The status line the game asks for: the request to show the body (red), or empty (white). */
@@ -58,29 +90,46 @@ export interface Shown {
   flash?: { colour: 'green' | 'red'; until: number };
 }
 
+export interface Dots {
+  points: readonly ScreenPoint[];
+  radius: number;
+  /** The landmarks of a hand the hand model found, drawn smaller in place of that hand's dot. */
+  hand?: { points: readonly { x: number; y: number }[]; radius: number };
+}
+
 export interface StepResult {
   state: GameState;
   /** The dots to draw on a cleared overlay; absent when the overlay keeps what it shows. */
-  dots?: { points: readonly ScreenPoint[]; radius: number };
+  dots?: Dots;
   shown: Shown;
   judgement: Judgement | null;
 }
 
 const watchedNames: ReadonlySet<string> = new Set(watchedKeypoints);
 
+/** The radius of a hand landmark's dot: smaller than a keypoint's, so that the hand stays seen. */
+export function landmarkRadius(radius: number): number {
+  return Math.max(1.5, 0.35 * radius);
+}
+
 /**
- * The dots of the watched points, each hand's where the game measures it: at the fist when that
- * side's elbow is seen, at the wrist otherwise.
+ * The dots of the watched points, each hand's where the game measures it: its landmarks where the
+ * hand model found it, else at the fist when that side's elbow is seen, at the wrist otherwise.
  */
-function dotsFor(points: readonly ScreenPoint[]): ScreenPoint[] {
-  return points
-    .filter((point) => watchedNames.has(point.name))
+function dotsFor(seen: Seen, radius: number): Dots {
+  const hand = handFound(seen.hand) ? seen.hand : null;
+  const handWrist = hand ? wristFor(hand.leftHand) : null;
+  const points = seen.points
+    .filter((point) => watchedNames.has(point.name) && point.name !== handWrist)
     .map((point) => {
       const leftHand = point.name === wristFor(true);
       if (!leftHand && point.name !== wristFor(false)) return point;
-      const hand = handPoint(points, leftHand, gameTouchRule.reach)!;
-      return { name: point.name, x: hand.x, y: hand.y };
+      const at = handPoint(seen.points, leftHand, gameTouchRule.reach)!;
+      return { name: point.name, x: at.x, y: at.y };
     });
+  return hand
+    ? { points, radius, hand: { points: hand.landmarks, radius: landmarkRadius(radius) } }
+    : { points, radius };
 }
 
 /**
@@ -90,7 +139,7 @@ function dotsFor(points: readonly ScreenPoint[]): ScreenPoint[] {
  */
 export function step(state: GameState, seen: Seen | null, now: number, random: Random): StepResult {
   if (seen === null) return { state, shown: { status: showBody }, judgement: null };
-  const dots = { points: dotsFor(seen.points), radius: dotRadius(hitDistance(state)) };
+  const dots = dotsFor(seen, dotRadius(hitDistance(state)));
   if (state.feedbackActive) return { state, dots, shown: {}, judgement: null };
 
   const shown: Shown = {};
@@ -121,7 +170,7 @@ export function step(state: GameState, seen: Seen | null, now: number, random: R
   shown.order = openOrderPhrase(next);
   shown.status = noStatus;
 
-  const judged = judge(next, remaining, seen.points);
+  const judged = judge(next, remaining, seen.points, gameTouchRule, seen.hand);
   if (!judged.judgement) return { state: judged.state, dots, shown, judgement: null };
   return {
     state: judged.state,

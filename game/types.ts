@@ -13,6 +13,29 @@ export interface Keypoint {
 export interface Pose {
   keypoints: Keypoint[];
   score?: number;
+  /**
+   * The hand of the open order as the hand model saw it on a crop of the same frame, when the
+   * estimator was asked to measure it and the hand was near its target.
+   */
+  hand?: HandSeen;
+}
+
+/** A square crop of the picture: its centre, its side, and how far it is turned (radians). */
+export interface HandCrop {
+  x: number;
+  y: number;
+  side: number;
+  angle: number;
+}
+
+/** One hand as the hand model saw it, in pixels of the picture (as keypoints are). */
+export interface HandSeen {
+  leftHand: boolean;
+  crop: HandCrop;
+  /** How sure the model is that the crop holds a hand, 0 to 1. */
+  presence: number;
+  /** The 21 landmarks, wrist first (see game/hand.ts). */
+  landmarks: { x: number; y: number }[];
 }
 
 /** A visible keypoint moved into overlay pixels. */

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   findPackage,
+  handModelSource,
   modelSource,
   prepareAssets,
   shardNames,
@@ -34,7 +35,12 @@ async function copiedSources(change?: { file: string; edit: (bytes: Buffer) => B
   const wasm = join(work, 'wasm');
   await mkdir(models, { recursive: true });
   await mkdir(wasm, { recursive: true });
-  for (const name of [modelSource.json.name, modelSource.bin.name]) {
+  for (const name of [
+    modelSource.json.name,
+    modelSource.bin.name,
+    handModelSource.json.name,
+    handModelSource.bin.name,
+  ]) {
     await cp(join(modelDir, name), join(models, name));
   }
   for (const { name } of wasmSource.files) await cp(join(wasmDir, name), join(wasm, name));
@@ -53,10 +59,13 @@ const flipLastByte = (bytes: Buffer) => {
 };
 
 describe('prepareAssets', () => {
-  it('writes the split model and the three WASM builds, unchanged in content', async () => {
+  it('writes the split model, the hand model and the three WASM builds, unchanged in content', async () => {
     const publicDir = join(work, 'public');
     const written = await prepareAssets({ publicDir, modelDir, wasmDir });
-    expect(written).toHaveLength(6);
+    expect(written).toHaveLength(8);
+    for (const { name, sha256: expected } of [handModelSource.json, handModelSource.bin]) {
+      expect(sha256(await readFile(join(publicDir, 'Model', name)))).toBe(expected);
+    }
 
     const shards = await Promise.all(
       shardNames.map((name) => readFile(join(publicDir, 'Model', name))),
@@ -92,17 +101,19 @@ describe('prepareAssets', () => {
     expect(sha256(await readFile(simd))).toBe(wasmSource.files[1]?.sha256);
   });
 
-  it.each([modelSource.json.name, modelSource.bin.name, 'tfjs-backend-wasm-threaded-simd.wasm'])(
-    'refuses a changed %s and writes nothing',
-    async (file) => {
-      const sources = await copiedSources({ file, edit: flipLastByte });
-      const publicDir = join(work, 'public');
-      await expect(prepareAssets({ publicDir, ...sources })).rejects.toThrow(
-        new RegExp(`Checksum mismatch for .*${file.replace(/\./g, '\\.')}`),
-      );
-      await expect(readdir(publicDir)).rejects.toThrow();
-    },
-  );
+  it.each([
+    modelSource.json.name,
+    modelSource.bin.name,
+    handModelSource.bin.name,
+    'tfjs-backend-wasm-threaded-simd.wasm',
+  ])('refuses a changed %s and writes nothing', async (file) => {
+    const sources = await copiedSources({ file, edit: flipLastByte });
+    const publicDir = join(work, 'public');
+    await expect(prepareAssets({ publicDir, ...sources })).rejects.toThrow(
+      new RegExp(`Checksum mismatch for .*${file.replace(/\./g, '\\.')}`),
+    );
+    await expect(readdir(publicDir)).rejects.toThrow();
+  });
 });
 
 describe('the prepare-assets command', () => {
@@ -133,9 +144,9 @@ describe('the prepare-assets command', () => {
     const root = await project();
     const first = await runIn(root);
     expect(first.code).toBe(0);
-    expect(first.stdout).toContain('6 file(s) written');
+    expect(first.stdout).toContain('8 file(s) written');
     expect((await readdir(join(root, 'public', 'Model'))).sort()).toEqual(
-      ['model.json', ...shardNames].sort(),
+      ['model.json', ...shardNames, handModelSource.json.name, handModelSource.bin.name].sort(),
     );
     const second = await runIn(root);
     expect([second.code, second.stdout.trim()]).toEqual([
