@@ -6,10 +6,13 @@
 import {
   elbowFor,
   fingertips,
+  handCrop,
   handFound,
   knuckles,
   nearestLandmark,
   noseCentre,
+  type HandCrop,
+  type HandQuery,
   type HandSeen,
 } from './hand';
 import { distance, findPoint, watchedKeypoints, wristFor } from './keypoints';
@@ -250,4 +253,25 @@ function measureLandmarks(
     nearest: { ...nearest, limit: limits.landmark * shoulderWidth },
     second: { kind: 'fist', index: null, gap: fistGap, limit: limits.fist * shoulderWidth },
   };
+}
+
+/**
+ * The crop on which to measure the hand that `query` names, under a rule that reads the hand:
+ * only while the fist point lies within the gate of the target, and only where a crop can be
+ * made (the wrist and elbow seen). Null otherwise. `points` and the query share their pixels.
+ */
+export function cropToMeasure(
+  rule: Readonly<TouchRule>,
+  points: readonly ScreenPoint[],
+  query: Readonly<HandQuery>,
+): HandCrop | null {
+  if (!rule.hand) return null;
+  const point = handPoint(points, query.leftHand, rule.reach);
+  if (point?.from !== 'fist') return null;
+  const share = query.gate ?? rule.hand.gate;
+  if (share !== Infinity) {
+    const target = findPoint(points, query.target);
+    if (!target || !(distance(point, target) < share * query.shoulderWidth)) return null;
+  }
+  return handCrop(points, query.leftHand, query.shoulderWidth);
 }

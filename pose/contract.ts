@@ -31,8 +31,12 @@ export interface InferenceRuntime<P, E extends Estimator<P> = Estimator<P>> {
   setWasmPaths(prefix: string): void;
   /** Selects the back-end and waits until the runtime is ready; rejects when it cannot be selected. */
   selectBackEnd(backEnd: BackEnd): Promise<void>;
-  /** Makes a MoveNet single-pose Lightning estimator from the graph model at `modelUrl`. */
-  createEstimator(modelUrl: string): Promise<E>;
+  /**
+   * Makes a MoveNet single-pose Lightning estimator from the graph model at `modelUrl`, with the
+   * hand-landmark model at `handModelUrl` beside it where one is given; rejects when either
+   * cannot be loaded or run.
+   */
+  createEstimator(modelUrl: string, handModelUrl?: string): Promise<E>;
   /** Loads and decodes a still picture (relative to the page); rejects when it cannot. */
   loadPicture(url: string): Promise<P>;
   /**

@@ -1,6 +1,7 @@
 // The messages between the page and the estimation worker. The page sends requests, each with
 // an id of its own; the worker answers each one, in the order received, with a reply of the same
 // id. Camera frames travel as transferred bitmaps; the worker closes each once estimated.
+import type { HandQuery } from '../game/hand';
 import type { Pose, Size } from '../game/types';
 import type { BackEnd } from './contract';
 import type { EstimatorDescription, HeldPicture } from './types';
@@ -8,16 +9,22 @@ import type { EstimatorDescription, HeldPicture } from './types';
 export type WorkerRequest =
   | { id: number; type: 'configure'; wasmPaths: string; cpuThreads: number | null }
   | { id: number; type: 'selectBackEnd'; backEnd: BackEnd }
-  | { id: number; type: 'createEstimator'; modelUrl: string }
+  /** The pose model at `modelUrl`, and the hand-landmark model at `handModelUrl` if one is given. */
+  | { id: number; type: 'createEstimator'; modelUrl: string; handModelUrl?: string | null }
   /** `url` is absolute: the worker's own address is not the page's. */
   | { id: number; type: 'loadPicture'; url: string }
-  /** A camera frame (transferred) is scaled to `size` before the model; a held picture is not. */
+  /**
+   * A camera frame (transferred) is scaled to `size` before the model; a held picture is not.
+   * With `hand` (in the pixels of the scaled picture), the named hand is measured on a crop of
+   * the same frame when it nears its target, and comes back on the pose.
+   */
   | {
       id: number;
       type: 'estimate';
       picture: ImageBitmap | VideoFrame | HeldPicture;
       size: Size | null;
       timestamp: number | null;
+      hand?: HandQuery | null;
     }
   | { id: number; type: 'describe' }
   | { id: number; type: 'dispose' };

@@ -5,17 +5,34 @@
 import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-webgl';
 import * as tfWasm from '@tensorflow/tfjs-backend-wasm';
+import * as tfConverter from '@tensorflow/tfjs-converter';
 import * as poseDetection from '@tensorflow-models/pose-detection';
 import { checkCpuThreads, type BackEnd, type InferenceRuntime } from './contract';
-import type { Size } from '../game/types';
+import { handInputSize, handLandmarkCount } from '../game/hand';
+import type { HandCrop, Size } from '../game/types';
 import type { CpuBuild, Estimator, RealmPicture } from './types';
 
 export type { CpuBuild };
 /** The three builds of the CPU back-end; the runtime picks one from what the realm allows. */
 export type CpuBuildName = CpuBuild['build'];
 
+/** What the hand model sees in one crop, the landmarks in the crop's own pixels (0 to 224). */
+export interface HandReading {
+  presence: number;
+  landmarks: { x: number; y: number }[];
+}
+
+/** The hand-landmark model, loaded and proved to run. */
+export interface HandModel {
+  /** Reads the hand in `crop` of `pixels` (the picture the body model got). */
+  measure(pixels: ImageData, crop: HandCrop): HandReading;
+  dispose(): void;
+}
+
 /** The runtime of one realm, with what the estimation worker reports about it. */
 export interface RealmRuntime extends InferenceRuntime<ImageBitmap, Estimator<RealmPicture>> {
+  /** Loads the hand-landmark model at `url` and runs it once, so that one that cannot run fails here. */
+  createHandModel(url: string): Promise<HandModel>;
   setCpuThreads(threads: number): void;
   cpuBuild(): Promise<CpuBuild | null>;
   tensorCount(): number;
@@ -96,6 +113,70 @@ export function readPixels(picture: ImageBitmap | VideoFrame, size?: Size): Imag
   return reader.getImageData(0, 0, width, height);
 }
 
+let picturePlate: OffscreenCanvasRenderingContext2D | null = null;
+let cropPlate: OffscreenCanvasRenderingContext2D | null = null;
+
+function plate(
+  current: OffscreenCanvasRenderingContext2D | null,
+  width: number,
+  height: number,
+): OffscreenCanvasRenderingContext2D {
+  if (current && current.canvas.width === width && current.canvas.height === height) return current;
+  const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('No 2D context to crop the hand with');
+  context.imageSmoothingQuality = 'medium';
+  return context;
+}
+
+/**
+ * The crop as the hand model wants it: 224 × 224, the crop's square turned upright and resampled
+ * from `pixels`, black where it reaches past the picture's edge.
+ */
+export function cropPixels(pixels: ImageData, crop: HandCrop): ImageData {
+  picturePlate = plate(picturePlate, pixels.width, pixels.height);
+  picturePlate.putImageData(pixels, 0, 0);
+  cropPlate = plate(cropPlate, handInputSize, handInputSize);
+  const context = cropPlate;
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.fillStyle = 'black';
+  context.fillRect(0, 0, handInputSize, handInputSize);
+  // The crop's pixels l lie at c + R(θ)·(l − 112)·side/224 in the picture, so the picture is
+  // drawn through the inverse: about the crop's centre, turned back by θ, scaled to 224.
+  const scale = handInputSize / crop.side;
+  context.translate(handInputSize / 2, handInputSize / 2);
+  context.scale(scale, scale);
+  context.rotate(-crop.angle);
+  context.translate(-crop.x, -crop.y);
+  context.drawImage(picturePlate.canvas, 0, 0);
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  return context.getImageData(0, 0, handInputSize, handInputSize);
+}
+
+/** Runs the hand model on a 224 × 224 RGBA crop: RGB values ÷ 255 in, presence and landmarks out. */
+function readHand(model: tfConverter.GraphModel, crop: ImageData): HandReading {
+  const [landmarks, presence] = tf.tidy(() => {
+    const input = tf.expandDims(tf.div(tf.cast(tf.browser.fromPixels(crop, 3), 'float32'), 255), 0);
+    const outputs = model.execute({ input_1: input }, [
+      'Identity:0',
+      'Identity_1:0',
+    ]) as tf.Tensor[];
+    return outputs.map((output) => output.dataSync());
+  }) as unknown as [Float32Array, Float32Array];
+  if (landmarks.length !== handLandmarkCount * 3 || presence.length !== 1) {
+    throw new Error(
+      `The hand model gave ${landmarks.length} landmark values and ${presence.length} presence ` +
+        `values, not ${handLandmarkCount * 3} and 1`,
+    );
+  }
+  const points: { x: number; y: number }[] = [];
+  for (let index = 0; index < handLandmarkCount; index++) {
+    points.push({ x: landmarks[index * 3]!, y: landmarks[index * 3 + 1]! });
+  }
+  // Already a probability: another sigmoid over it would squeeze it into 0.5 to 0.73 and no
+  // crop would ever count as empty.
+  return { presence: presence[0]!, landmarks: points };
+}
+
 const isFrame = (picture: RealmPicture): picture is ImageBitmap | VideoFrame =>
   (typeof ImageBitmap !== 'undefined' && picture instanceof ImageBitmap) ||
   (typeof VideoFrame !== 'undefined' && picture instanceof VideoFrame);
@@ -166,6 +247,24 @@ export const tfRuntime: RealmRuntime = {
       minPoseScore: 0.25,
     });
     return wrapDetector(detector);
+  },
+
+  async createHandModel(url: string): Promise<HandModel> {
+    if (url.trim() === '') throw new Error('No hand model address given');
+    const model = await tfConverter.loadGraphModel(url);
+    try {
+      // One run on an empty crop: a model that loads but cannot run fails here, and the first
+      // real crop does not pay for the back-end's first compilation.
+      const blank = new ImageData(handInputSize, handInputSize);
+      readHand(model, blank);
+    } catch (error) {
+      model.dispose();
+      throw error;
+    }
+    return {
+      measure: (pixels, crop) => readHand(model, cropPixels(pixels, crop)),
+      dispose: () => model.dispose(),
+    };
   },
 
   async loadPicture(url: string): Promise<ImageBitmap> {

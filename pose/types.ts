@@ -1,5 +1,6 @@
 // The estimator as the page sees it, and the pictures it looks at. These are DOM types: the
 // game's rules never see them, only the poses that come back.
+import type { HandQuery } from '../game/hand';
 import type { Pose, Size } from '../game/types';
 import type { BackEnd } from './contract';
 
@@ -73,6 +74,10 @@ export interface EstimatorDescription {
  */
 export interface PoseEstimator extends Estimator<Picture> {
   capture(picture: FramePicture): Promise<CapturedFrame>;
-  estimateFrame(frame: CapturedFrame, timestamp?: number): Promise<Pose[]>;
+  /**
+   * With `hand` (in the frame's pixels), the named hand is measured on a crop of the same frame
+   * when it nears its target, and comes back as the first pose's `hand`.
+   */
+  estimateFrame(frame: CapturedFrame, timestamp?: number, hand?: HandQuery | null): Promise<Pose[]>;
   describe(): Promise<EstimatorDescription>;
 }

@@ -1,11 +1,11 @@
 // The estimation worker's message handling against a fake runtime, and the page's runtime
 // driving it through an in-memory worker: no browser, no TensorFlow.js.
 import { describe, expect, it } from 'vitest';
-import type { Pose } from '../game/types';
+import type { HandCrop, Keypoint, Pose } from '../game/types';
 import type { BackEnd, StartupScreen, Timers } from './contract';
 import type { WorkerReply, WorkerRequest } from './messages';
 import { loadError, slowerModel, startPoseWith } from './startup';
-import type { RealmRuntime } from './tfRuntime';
+import type { HandReading, RealmRuntime } from './tfRuntime';
 import type { CpuBuild, Estimator, HeldPicture, RealmPicture } from './types';
 import { createRequestHandler } from './workerHandler';
 import {
@@ -36,7 +36,7 @@ class FakeBitmap {
 const bitmap = (width = 320, height = 240) =>
   new FakeBitmap(width, height) as unknown as ImageBitmap;
 
-type Step = 'select' | 'create' | 'picture' | 'estimate';
+type Step = 'select' | 'create' | 'hand' | 'picture' | 'estimate';
 
 /** A scripted runtime of one realm. Each step either works, fails, or waits until released. */
 class FakeRealm implements RealmRuntime {
@@ -47,6 +47,14 @@ class FakeRealm implements RealmRuntime {
   held: ((value?: unknown) => void)[] = [];
   holding = new Set<Step>();
   estimates: { picture: RealmPicture; timestamp: number | undefined; args: number }[] = [];
+  /** The person every estimate finds, in the pixels of the picture given; null: the nose alone. */
+  person: Keypoint[] | null = null;
+  /** What the hand model reads in any crop, and the crops it was given. */
+  handReading: HandReading = {
+    presence: 0.9,
+    landmarks: Array.from({ length: 21 }, (_, index) => ({ x: 112, y: 112 - index })),
+  };
+  crops: HandCrop[] = [];
   private running: BackEnd | null = null;
   tensors = 0;
 
@@ -73,12 +81,23 @@ class FakeRealm implements RealmRuntime {
       estimate: async (...args: [RealmPicture, number?]) => {
         this.estimates.push({ picture: args[0], timestamp: args[1], args: args.length });
         await this.step('estimate', 'estimate');
-        return backEnd && this.finds[backEnd] ? personAt(160, 90) : [];
+        if (!backEnd || !this.finds[backEnd]) return [];
+        return this.person ? [{ keypoints: this.person, score: 0.7 }] : personAt(160, 90);
       },
       dispose: () => {
         this.calls.push('dispose');
         this.tensors = 0;
       },
+    };
+  }
+  async createHandModel(url: string) {
+    await this.step('hand', `hand ${url}`);
+    return {
+      measure: (_pixels: ImageData, crop: HandCrop) => {
+        this.crops.push(crop);
+        return this.handReading;
+      },
+      dispose: () => this.calls.push('dispose hand'),
     };
   }
   async loadPicture(url: string): Promise<ImageBitmap> {
@@ -267,6 +286,127 @@ describe('the worker side of the messages', () => {
   });
 });
 
+// A right forearm upright under the nose in a 320 × 240 picture: the fist point lies 0.4 of the
+// forearm above the wrist, at (160, 94), 34 pixels under the nose; shoulders 100 pixels apart
+// open the gate within 50. The crop is then upright: centred 20 above the wrist, 80 a side.
+const seen = (name: string, x: number, y: number): Keypoint => ({ name, x, y, score: 0.9 });
+const hidden = (name: string): Keypoint => ({ name, x: 0, y: 0, score: 0.1 });
+const keypointNames = [
+  'nose',
+  'left_eye',
+  'right_eye',
+  'left_ear',
+  'right_ear',
+  'left_shoulder',
+  'right_shoulder',
+  'left_elbow',
+  'right_elbow',
+  'left_wrist',
+  'right_wrist',
+];
+function forearmUnderNose(changes: Record<string, Keypoint> = {}): Keypoint[] {
+  const placed: Record<string, Keypoint> = {
+    nose: seen('nose', 160, 60),
+    right_elbow: seen('right_elbow', 160, 150),
+    right_wrist: seen('right_wrist', 160, 110),
+    ...changes,
+  };
+  return keypointNames.map((name) => placed[name] ?? hidden(name));
+}
+const uprightCrop: HandCrop = { x: 160, y: 90, side: 80, angle: 0 };
+
+describe('the hand measured in the worker', () => {
+  async function handlerWithPerson(person: Keypoint[]) {
+    const handler = handlerWith();
+    handler.realm.person = person;
+    handler.send({ type: 'selectBackEnd', backEnd: 'wasm' });
+    handler.send({
+      type: 'createEstimator',
+      modelUrl: '/Model/model.json',
+      handModelUrl: '/Model/handlandmark-lite.json',
+    });
+    await settle();
+    return handler;
+  }
+  const query = { leftHand: false, target: 'nose' as const, shoulderWidth: 100 };
+
+  it('measures the named hand on an upright crop of the same frame and maps it back', async () => {
+    const { realm, replies, send } = await handlerWithPerson(forearmUnderNose());
+    const frame = bitmap();
+    send({ type: 'estimate', picture: frame, size: null, timestamp: 40, hand: query });
+    await settle();
+    expect(realm.calls).toContain('hand /Model/handlandmark-lite.json');
+    expect(realm.crops).toEqual([uprightCrop]);
+    const reply = replies.at(-1) as { result: Pose[] };
+    const hand = reply.result[0]?.hand;
+    expect(hand).toMatchObject({ leftHand: false, crop: uprightCrop, presence: 0.9 });
+    // The crop's centre (112, 112) is its centre in the picture; each pixel of the crop is half
+    // a pixel of the picture (80 ÷ 224 ≈ 0.357).
+    expect(hand?.landmarks[0]).toEqual({ x: 160, y: 90 });
+    expect(hand?.landmarks[20]?.y).toBeCloseTo(90 - 20 * (80 / 224), 9);
+    expect(frame).toMatchObject({ closed: true });
+  });
+
+  it.each<{ name: string; person: Keypoint[]; hand: typeof query | null; gate?: number }>([
+    { name: 'no query', person: forearmUnderNose(), hand: null },
+    {
+      name: 'the fist point beyond the gate',
+      person: forearmUnderNose({ nose: seen('nose', 160, 30) }),
+      hand: query,
+    },
+    {
+      name: 'the elbow unseen: no crop can be made',
+      person: forearmUnderNose({ right_elbow: hidden('right_elbow') }),
+      hand: query,
+    },
+    { name: 'the target unseen', person: forearmUnderNose({ nose: hidden('nose') }), hand: query },
+    {
+      name: 'the other hand asked for',
+      person: forearmUnderNose(),
+      hand: { ...query, leftHand: true },
+    },
+  ])('leaves the hand alone with $name', async ({ person, hand }) => {
+    const { realm, replies, send } = await handlerWithPerson(person);
+    send({ type: 'estimate', picture: bitmap(), size: null, timestamp: 40, hand });
+    await settle();
+    expect(realm.crops).toEqual([]);
+    const reply = replies.at(-1) as { type: string; result: Pose[] };
+    expect(reply.type).toBe('done');
+    expect(reply.result[0]).not.toHaveProperty('hand');
+  });
+
+  it('holds the gate open on every frame when asked, target seen or not', async () => {
+    const { realm, send } = await handlerWithPerson(forearmUnderNose({ nose: hidden('nose') }));
+    send({
+      type: 'estimate',
+      picture: bitmap(),
+      size: null,
+      timestamp: 40,
+      hand: { ...query, gate: Infinity },
+    });
+    await settle();
+    expect(realm.crops).toEqual([uprightCrop]);
+  });
+
+  it('fails the model request when the hand model cannot be loaded or run', async () => {
+    const { realm, replies, send } = handlerWith();
+    realm.failing.add('hand');
+    send({ type: 'selectBackEnd', backEnd: 'wasm' });
+    send({
+      type: 'createEstimator',
+      modelUrl: '/Model/model.json',
+      handModelUrl: '/Model/handlandmark-lite.json',
+    });
+    await settle();
+    expect(replies[1]).toEqual({
+      id: 2,
+      type: 'failed',
+      request: 'createEstimator',
+      message: 'hand failed',
+    });
+  });
+});
+
 /** An in-memory worker: each one runs the real handler on the shared fake realm factory. */
 class FakeWorker implements WorkerPort {
   terminated = false;
@@ -375,7 +515,7 @@ describe('start-up through the estimation worker', () => {
     await expect(screen.estimator!.describe()).resolves.toMatchObject({ backEnd: 'webgl' });
   });
 
-  it.each<Step>(['select', 'create', 'picture', 'estimate'])(
+  it.each<Step>(['select', 'create', 'hand', 'picture', 'estimate'])(
     'ends the worker of every attempt whose %s fails, one worker alive at most',
     async (step) => {
       const { workers, runtime, screen, statuses, timers } = pageWith((realm) =>
@@ -486,6 +626,21 @@ describe('the page-side estimator', () => {
     expect(realm.estimates).toHaveLength(before);
     const poses = await estimator.estimateFrame(frame, 40);
     expect(poses[0]?.keypoints[0]).toMatchObject({ x: 640, y: 360 });
+  });
+
+  it('asks for the hand in the scaled picture’s pixels and gives it back in the frame’s', async () => {
+    const { estimator, realm } = await readyEstimator();
+    realm.person = forearmUnderNose();
+    const frame = await estimator.capture(video(640, 480));
+    // Shoulders 200 frame pixels apart are 100 in the 320 × 240 picture the worker looks at.
+    const poses = await estimator.estimateFrame(frame, 40, {
+      leftHand: false,
+      target: 'nose',
+      shoulderWidth: 200,
+    });
+    expect(realm.crops).toEqual([uprightCrop]);
+    expect(poses[0]?.hand?.crop).toEqual({ x: 320, y: 180, side: 160, angle: 0 });
+    expect(poses[0]?.hand?.landmarks[0]).toEqual({ x: 320, y: 180 });
   });
 
   it('refuses a video without a frame yet', async () => {

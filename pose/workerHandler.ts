@@ -1,9 +1,12 @@
 // The estimation worker's side of the message contract, apart from the worker itself so that it
 // can be driven with a fake runtime: it runs each request on the realm's runtime, one at a time
 // in the order received, and answers it.
+import { cropToMeasure, gameTouchRule, touchKeypoints } from '../game/touch';
+import { cropToPicture, type HandQuery } from '../game/hand';
+import { minKeypointScore, visiblePoints } from '../game/keypoints';
 import type { Pose } from '../game/types';
 import type { RequestResults, RequestType, WorkerReply, WorkerRequest } from './messages';
-import type { RealmRuntime } from './tfRuntime';
+import type { HandModel, RealmRuntime } from './tfRuntime';
 import type { Estimator, HeldPicture, RealmPicture } from './types';
 
 export type Post = (reply: WorkerReply) => void;
@@ -32,6 +35,7 @@ export function createRequestHandler(
   post: Post,
 ): (message: unknown) => void {
   let estimator: Estimator<RealmPicture> | null = null;
+  let handModel: HandModel | null = null;
   const pictures = new Map<number, ImageBitmap>();
   let nextPicture = 1;
   // Requests run one after another: a model still loading when an estimate arrives, or two
@@ -59,9 +63,29 @@ export function createRequestHandler(
       picture.close();
     }
     const found = needEstimator();
-    return request.timestamp === null
-      ? found.estimate(pixels)
-      : found.estimate(pixels, request.timestamp);
+    const poses =
+      request.timestamp === null
+        ? await found.estimate(pixels)
+        : await found.estimate(pixels, request.timestamp);
+    const pose = poses[0];
+    if (!request.hand || !pose || !handModel) return poses;
+    const hand = measureHand(handModel, pose, pixels, request.hand);
+    return hand ? [{ ...pose, hand }, ...poses.slice(1)] : poses;
+  }
+
+  /** The hand of the query on the pose's own frame, when the game's rule would look at it. */
+  function measureHand(model: HandModel, pose: Pose, pixels: ImageData, query: HandQuery) {
+    const size = { width: pixels.width, height: pixels.height };
+    const points = visiblePoints(pose.keypoints, minKeypointScore, touchKeypoints, size, size);
+    const crop = cropToMeasure(gameTouchRule, points, query);
+    if (!crop) return null;
+    const reading = model.measure(pixels, crop);
+    return {
+      leftHand: query.leftHand,
+      crop,
+      presence: reading.presence,
+      landmarks: reading.landmarks.map((point) => cropToPicture(crop, point)),
+    };
   }
 
   async function run(request: WorkerRequest): Promise<RequestResults[RequestType]> {
@@ -79,7 +103,12 @@ export function createRequestHandler(
       case 'createEstimator':
         estimator?.dispose();
         estimator = null;
+        handModel?.dispose();
+        handModel = null;
         estimator = await runtime.createEstimator(request.modelUrl);
+        if (request.handModelUrl) {
+          handModel = await runtime.createHandModel(request.handModelUrl);
+        }
         return null;
       case 'loadPicture': {
         const bitmap = await runtime.loadPicture(request.url);
@@ -101,6 +130,8 @@ export function createRequestHandler(
       case 'dispose':
         estimator?.dispose();
         estimator = null;
+        handModel?.dispose();
+        handModel = null;
         for (const bitmap of pictures.values()) bitmap.close();
         pictures.clear();
         return null;

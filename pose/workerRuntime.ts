@@ -1,6 +1,7 @@
 // The page's side of estimation: an inference runtime that runs each start-up attempt in an
 // estimation worker of its own, and the estimator that sends it camera frames. Frames are
 // scaled and snapshotted here, on the page, and keypoints come back in the frame's own pixels.
+import { scaleHand, type HandQuery } from '../game/hand';
 import type { Pose, Size } from '../game/types';
 import { maxCpuThreads, type BackEnd, type InferenceRuntime } from './contract';
 import type { RequestFields, RequestResults, RequestType, WorkerReply } from './messages';
@@ -59,16 +60,23 @@ export function captureSize(frame: Size, longSide = captureLongSide): Size {
   };
 }
 
-/** Moves keypoints from the pixels of the scaled picture into those of the source frame. */
+/**
+ * Moves keypoints, and a hand measured on the pose, from the pixels of the scaled picture into
+ * those of the source frame.
+ */
 export function scalePoses(poses: Pose[], scaleX: number, scaleY: number): Pose[] {
-  return poses.map((pose) => ({
-    ...pose,
-    keypoints: pose.keypoints.map((point) => ({
-      ...point,
-      x: point.x * scaleX,
-      y: point.y * scaleY,
-    })),
-  }));
+  return poses.map((pose) => {
+    const scaled: Pose = {
+      ...pose,
+      keypoints: pose.keypoints.map((point) => ({
+        ...point,
+        x: point.x * scaleX,
+        y: point.y * scaleY,
+      })),
+    };
+    if (pose.hand) scaled.hand = scaleHand(pose.hand, scaleX, scaleY);
+    return scaled;
+  });
 }
 
 const isVideoFrame = (picture: FramePicture): picture is VideoFrame => 'displayWidth' in picture;
@@ -228,14 +236,24 @@ export class WorkerEstimator implements PoseEstimator {
     };
   }
 
-  async estimateFrame(frame: CapturedFrame, timestamp?: number): Promise<Pose[]> {
+  async estimateFrame(
+    frame: CapturedFrame,
+    timestamp?: number,
+    hand?: HandQuery | null,
+  ): Promise<Pose[]> {
     const { picture, scaled } = frame;
+    const scaleX = frame.width / scaled.width;
+    const scaleY = frame.height / scaled.height;
+    // The worker measures in the pixels of the picture it scaled the frame to.
+    const query = hand ? { ...hand, shoulderWidth: hand.shoulderWidth / scaleX } : null;
     const poses = await this.counted(
-      this.link.call('estimate', { picture, size: scaled, timestamp: timestamp ?? null }, [
-        picture,
-      ]),
+      this.link.call(
+        'estimate',
+        { picture, size: scaled, timestamp: timestamp ?? null, hand: query },
+        [picture],
+      ),
     );
-    return scalePoses(poses, frame.width / scaled.width, frame.height / scaled.height);
+    return scalePoses(poses, scaleX, scaleY);
   }
 
   async estimate(picture: Picture, timestamp?: number): Promise<Pose[]> {
@@ -299,9 +317,9 @@ export class WorkerRuntime implements InferenceRuntime<HeldPicture, WorkerEstima
     await link.call('selectBackEnd', { backEnd });
   }
 
-  async createEstimator(modelUrl: string): Promise<WorkerEstimator> {
+  async createEstimator(modelUrl: string, handModelUrl?: string): Promise<WorkerEstimator> {
     const link = this.current();
-    await link.call('createEstimator', { modelUrl });
+    await link.call('createEstimator', { modelUrl, handModelUrl: handModelUrl ?? null });
     return new WorkerEstimator(link, this.backEnd, this.options.snapshot);
   }
 

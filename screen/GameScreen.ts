@@ -6,12 +6,14 @@ import {
   cameraAway,
   cameraBack,
   endFlash,
+  handQuery,
   see,
   step,
   tick,
   tickMs,
   type StepResult,
 } from '../game/step';
+import type { HandQuery } from '../game/hand';
 import { cameraGone, mayAskAgain, nextRetryMs, silentCameraMs } from './camera';
 import type { Pose, Size } from '../game/types';
 import type { PoseEstimator } from '../pose/types';
@@ -72,6 +74,8 @@ export interface ScreenDeps {
   startPose(screen: GameScreen): void;
   /** Told what the screen does; see observer.ts. */
   observer?: ScreenObserver;
+  /** Measure the hand on every frame, not only near its target (the benchmark's worst case). */
+  holdHandGateOpen?: boolean;
 }
 
 const drawingContext = '2d';
@@ -123,6 +127,7 @@ export class GameScreen {
         settled: (run) => deps.observer?.estimate?.(run),
       },
       () => deps.monotonic(),
+      () => this.handQuery(),
     );
     this.errors = new ErrorLines(
       (line) => deps.errorLine(line),
@@ -338,6 +343,14 @@ export class GameScreen {
 
   // --- The game --------------------------------------------------------------------------
 
+  /** What the estimator is to measure of the hand on the frame it is handed now, in its pixels. */
+  private handQuery(): HandQuery | null {
+    const query = handQuery(this.game, this.deps.holdHandGateOpen);
+    const video = this.camera.video;
+    if (!query || !video || this.viewWidth === 0 || video.videoWidth === 0) return null;
+    return { ...query, shoulderWidth: (query.shoulderWidth * video.videoWidth) / this.viewWidth };
+  }
+
   /** Plays one estimator result; `frameTime` names the camera frame it came from. */
   onPoses(poses: readonly Pose[] | null | undefined, frameTime: number | null = null): void {
     const start = this.deps.monotonic();
@@ -351,10 +364,12 @@ export class GameScreen {
     const pose = poses?.[0];
     const video = this.camera.video;
     const seen = pose
-      ? see(pose.keypoints, video ? frameSize(video) : { width: 0, height: 0 }, {
-          width: this.viewWidth,
-          height: this.viewHeight,
-        })
+      ? see(
+          pose.keypoints,
+          video ? frameSize(video) : { width: 0, height: 0 },
+          { width: this.viewWidth, height: this.viewHeight },
+          pose.hand,
+        )
       : null;
     const now = this.deps.now();
     const result = step(this.game, seen, now, this.deps.random);
@@ -365,6 +380,12 @@ export class GameScreen {
       for (const point of result.dots.points) {
         context.beginPath();
         context.arc(point.x, point.y, result.dots.radius, 0, 2 * Math.PI);
+        context.fill();
+      }
+      const hand = result.dots.hand;
+      for (const point of hand?.points ?? []) {
+        context.beginPath();
+        context.arc(point.x, point.y, hand!.radius, 0, 2 * Math.PI);
         context.fill();
       }
     }

@@ -7,6 +7,7 @@
 // A frame comes either as the video element on show or as the camera's own VideoFrame. The
 // pipeline owns a VideoFrame from the moment it is given: it closes every one it does not hand
 // to the estimator, and the estimator closes those it takes.
+import type { HandQuery } from '../game/hand';
 import type { Pose } from '../game/types';
 
 /** The camera's frame: the video element showing it, or the frame itself. */
@@ -27,7 +28,7 @@ export interface FrameEstimator {
   estimate(picture: CameraPicture, timestamp?: number): Promise<Pose[]>;
   /** Takes the frame (a video's: the one on show now), ready for `estimateFrame`; owns it. */
   capture?(picture: CameraPicture): Promise<TakenFrame>;
-  estimateFrame?(frame: TakenFrame, timestamp?: number): Promise<Pose[]>;
+  estimateFrame?(frame: TakenFrame, timestamp?: number, hand?: HandQuery | null): Promise<Pose[]>;
 }
 
 export interface EstimateRun {
@@ -59,6 +60,8 @@ export class FramePipeline {
   constructor(
     private readonly events: PipelineEvents,
     private readonly clock: () => number,
+    /** What to measure of the hand, asked as each frame is handed to the estimator. */
+    private readonly handQuery: () => HandQuery | null = () => null,
   ) {}
 
   /** A camera frame has arrived (or is on show) at `frameTime`. */
@@ -146,7 +149,7 @@ export class FramePipeline {
     this.run(
       waiting.frameTime,
       waiting.start,
-      () => estimateFrame(waiting.frame, waiting.frameTime),
+      () => estimateFrame(waiting.frame, waiting.frameTime, this.handQuery()),
       () => this.next(estimator),
     );
   }

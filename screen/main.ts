@@ -33,6 +33,7 @@ const screen = new GameScreen(view, elements, {
     );
   },
   observer: probe.observer,
+  holdHandGateOpen: probe.holdHandGateOpen,
 });
 
 probe.attached?.({

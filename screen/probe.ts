@@ -26,6 +26,8 @@ export interface ProbeOptions {
   random?: Random;
   /** Threads of the threaded CPU back-end; otherwise the game chooses (see gameCpuThreads). */
   cpuThreads?: number;
+  /** Measure the hand on every frame, as if it always neared its target (the worst case). */
+  holdHandGateOpen?: boolean;
   attached?(handle: ProbeHandle): void;
 }
 
