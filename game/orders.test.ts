@@ -10,6 +10,7 @@ import {
   remainingSeconds,
 } from './orders';
 import type { GameState } from './orders';
+import { fistRule } from './touch';
 import type { ScreenPoint } from './types';
 
 /** A random source that hands out the given values in turn. */
@@ -77,6 +78,10 @@ describe('remainingSeconds', () => {
 });
 
 describe('judge', () => {
+  // The judgement's outcomes and the pace are the same whatever decides a touch: these cases
+  // decide by the fist point, on one pose result.
+  const judgeOne = (state: GameState, remaining: number, points: readonly ScreenPoint[]) =>
+    judge(state, remaining, points, fistRule);
   const touching = [at('left_ear', 100), at('right_wrist', 150)];
   const apart = [at('left_ear', 100), at('right_wrist', 400)];
 
@@ -88,7 +93,7 @@ describe('judge', () => {
     ['an expired said order even with a touch in place', true, 0, touching, 'red', -1],
   ] as const)('%s', (_, leaderSaid, remaining, points, colour, score) => {
     const state = openOrder({ leaderSaid });
-    const judged = judge(state, remaining, points);
+    const judged = judgeOne(state, remaining, points);
     expect(judged.judgement).toEqual({ colour, expired: remaining === 0 });
     expect(judged.state).toMatchObject({ target: null, feedbackActive: true, score });
     // The state given is left as it was.
@@ -103,17 +108,17 @@ describe('judge', () => {
     ['exactly at the touch distance', [at('left_ear', 100), at('right_wrist', 220)]],
   ])('leaves the order open while the fist is %s', (_, points) => {
     const state = openOrder();
-    expect(judge(state, 3, points)).toEqual({ state, judgement: null });
+    expect(judgeOne(state, 3, points)).toEqual({ state, judgement: null });
   });
 
   it('counts a touch within the touch distance it is given', () => {
     const near = [at('left_ear', 100), at('right_wrist', 139)];
     // Without its elbow in sight the wrist is measured, within 0.25 of the shoulder width.
-    expect(judge(openOrder({ shoulderWidth: 160 }), 3, near).judgement).toEqual({
+    expect(judgeOne(openOrder({ shoulderWidth: 160 }), 3, near).judgement).toEqual({
       colour: 'green',
       expired: false,
     });
-    expect(judge(openOrder({ shoulderWidth: 156 }), 3, near).judgement).toBeNull();
+    expect(judgeOne(openOrder({ shoulderWidth: 156 }), 3, near).judgement).toBeNull();
   });
 
   // The right fist with its elbow in sight: shoulders 160 apart, so a touch is within 32 px.
@@ -130,7 +135,7 @@ describe('judge', () => {
     ['the fist just under 0.20 of the shoulders away', fist([131.9, 140], [131.9, 240]), 'green'],
     ['the fist exactly 0.20 of the shoulders away', fist([132, 140], [132, 240]), null],
   ])('judges by the fist once its elbow is seen: %s', (_, points, colour) => {
-    const judged = judge(openOrder({ shoulderWidth: 160 }), 3, points);
+    const judged = judgeOne(openOrder({ shoulderWidth: 160 }), 3, points);
     expect(judged.judgement?.colour ?? null).toBe(colour);
   });
 
@@ -159,7 +164,7 @@ describe('judge', () => {
     ['an expiry from -4 to -5 does not', true, -4, 8, 0, -5, 8],
     ['at 2 seconds the pace stops falling', true, 14, 2, 0.1, 15, 2],
   ] as const)('%s', (_, leaderSaid, score, timeLimit, remaining, newScore, newLimit) => {
-    const judged = judge(openOrder({ leaderSaid, score, timeLimit }), remaining, touching);
+    const judged = judgeOne(openOrder({ leaderSaid, score, timeLimit }), remaining, touching);
     expect(judged.state.score).toBe(newScore);
     expect(judged.state.timeLimit).toBe(newLimit);
   });

@@ -3,6 +3,7 @@ import {
   fistRule,
   gameTouchRule,
   handPoint,
+  handRule,
   measureTouch,
   touchDistance,
   wristRule,
@@ -170,7 +171,7 @@ const cases: Case[] = [
 describe('measureTouch', () => {
   it.each(cases)('$name', (c) => {
     const measure = measureTouch(
-      c.rule ?? gameTouchRule,
+      c.rule ?? fistRule,
       pointsOf(c.placed),
       c.target ?? 'nose',
       c.leftHand ?? false,
@@ -183,8 +184,19 @@ describe('measureTouch', () => {
     expect(measure.point?.from ?? null).toBe(c.from);
   });
 
-  it('plays by the fist rule', () => {
-    expect(gameTouchRule).toEqual({ reach: 0.4, share: 0.2, inARow: 1 });
+  it('plays by the hand rule: the fist point opens the gate, the landmarks decide, twice in a row', () => {
+    expect(gameTouchRule).toBe(handRule);
+    expect(handRule).toEqual({
+      reach: 0.4,
+      share: 0.2,
+      inARow: 2,
+      hand: {
+        gate: 0.5,
+        nose: { landmark: 0.08, centre: 0.5 },
+        ear: { landmark: 0.1, fist: 0.2 },
+        shoulder: { landmark: 0.08, fist: 0.2 },
+      },
+    });
   });
 });
 

@@ -1,9 +1,12 @@
 // A test-only page that runs the real inference runtime on the test picture, on the page itself
 // or in the estimation worker, and hands the figures to the test driving it. It also estimates
 // every frame of a clip at several input sizes, for the choice of the size frames are scaled to.
-import type { Pose } from '../../game/types';
+import { cropToPicture, handCrop } from '../../game/hand';
+import { distance, findPoint, minKeypointScore, visiblePoints } from '../../game/keypoints';
+import { touchKeypoints } from '../../game/touch';
+import type { HandSeen, Pose } from '../../game/types';
 import type { BackEnd } from '../../pose/contract';
-import { modelUrl, runSelfTest, testPictureUrl, wasmPaths } from '../../pose/startup';
+import { handModelUrl, modelUrl, runSelfTest, testPictureUrl, wasmPaths } from '../../pose/startup';
 import { tfRuntime, type CpuBuild } from '../../pose/tfRuntime';
 import type { Estimator } from '../../pose/types';
 import { scalePoses, WorkerRuntime } from '../../pose/workerRuntime';
@@ -209,10 +212,87 @@ async function clipAtSizes(
   return runs;
 }
 
+export interface HandFrame {
+  /** The first pose's keypoints in frame pixels, or null without a pose. */
+  keypoints: { name?: string; x: number; y: number; score?: number }[] | null;
+  /** The shoulder width in frame pixels, when both shoulders were seen. */
+  shoulderWidth: number | null;
+  /** Each hand whose crop could be made (wrist and elbow seen), in frame pixels. */
+  hands: HandSeen[];
+  handMs: number[];
+  /** The hand model's presence on a crop of the same size centred on the nose, upright. */
+  facePresence: number | null;
+}
+
+/**
+ * Estimates the first `count` frames of the clip at `url` in order, as the game's worker does
+ * (scaled to `size`, 30 frames per second of timestamps), and measures both hands on every frame
+ * with the game's crop, as if the gate were open.
+ */
+async function clipHands(
+  url: string,
+  size: { width: number; height: number },
+  count: number,
+): Promise<HandFrame[]> {
+  tfRuntime.setWasmPaths(wasmPaths);
+  await tfRuntime.selectBackEnd('wasm');
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`No clip at ${url}: HTTP ${response.status}`);
+  const frames = splitJpegs(new Uint8Array(await response.arrayBuffer())).slice(0, count);
+  const estimator = await tfRuntime.createEstimator(modelUrl);
+  const handModel = await tfRuntime.createHandModel(handModelUrl);
+  const results: HandFrame[] = [];
+  for (const [index, frame] of frames.entries()) {
+    const source = await createImageBitmap(frame);
+    const scale = source.width / size.width;
+    const pixels = tfRuntime.readPixels(source, size);
+    source.close();
+    const pose = (await estimator.estimate(pixels, (index * 1000) / 30))[0];
+    const result: HandFrame = {
+      keypoints: null,
+      shoulderWidth: null,
+      hands: [],
+      handMs: [],
+      facePresence: null,
+    };
+    results.push(result);
+    if (!pose) continue;
+    const points = visiblePoints(pose.keypoints, minKeypointScore, touchKeypoints, size, size);
+    const left = findPoint(points, 'left_shoulder');
+    const right = findPoint(points, 'right_shoulder');
+    const width = left && right ? distance(left, right) : null;
+    result.keypoints = scalePoses([pose], scale, scale)[0]!.keypoints;
+    result.shoulderWidth = width === null ? null : width * scale;
+    if (width === null) continue;
+    const nose = findPoint(points, 'nose');
+    if (nose) {
+      const face = { x: nose.x, y: nose.y, side: 0.8 * width, angle: 0 };
+      result.facePresence = handModel.measure(pixels, face).presence;
+    }
+    for (const leftHand of [true, false]) {
+      const crop = handCrop(points, leftHand, width);
+      if (!crop) continue;
+      const before = performance.now();
+      const reading = handModel.measure(pixels, crop);
+      result.handMs.push(performance.now() - before);
+      const hand: HandSeen = {
+        leftHand,
+        crop,
+        presence: reading.presence,
+        landmarks: reading.landmarks.map((point) => cropToPicture(crop, point)),
+      };
+      result.hands.push(scalePoses([{ keypoints: [], hand }], scale, scale)[0]!.hand!);
+    }
+  }
+  estimator.dispose();
+  handModel.dispose();
+  return results;
+}
+
 declare global {
   interface Window {
-    poseHarness: { run: typeof run; clipAtSizes: typeof clipAtSizes };
+    poseHarness: { run: typeof run; clipAtSizes: typeof clipAtSizes; clipHands: typeof clipHands };
   }
 }
 
-window.poseHarness = { run, clipAtSizes };
+window.poseHarness = { run, clipAtSizes, clipHands };

@@ -1,0 +1,99 @@
+// The real hand-landmark model on crops of a shared clip, made as the game's worker makes them:
+// MoveNet on each frame scaled to 320 × 240, then the crop along each forearm whose wrist and
+// elbow are seen. The hand the model finds must be the one MoveNet ends the arm at.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { distance, keypointIndex } from '../game/keypoints';
+import { handPresence } from '../game/hand';
+import { launchChromium, type Session } from '../testing/chromium';
+import { buildPoseHarness, type BuiltPage } from '../testing/harness';
+import { mediaFolder } from '../testing/media';
+import type { HandFrame } from '../testing/pose-harness/main';
+import { serveFolder, type ScreenServer } from '../testing/serve';
+
+// The signer's first 150 frames: both hands rise into signs and come down again.
+const clip = 'asl_signerA.mjpeg';
+const frames = 150;
+
+let harness: BuiltPage;
+let server: ScreenServer;
+let session: Session;
+let measured: HandFrame[];
+
+beforeAll(async () => {
+  harness = await buildPoseHarness();
+  server = await serveFolder(harness.root);
+  session = await launchChromium({ webgl: 'off' });
+  const bytes = await readFile(join(mediaFolder(), clip));
+  await session.page.route(`${server.origin}/clips/**`, (route) =>
+    route.fulfill({ body: bytes, contentType: 'application/octet-stream' }),
+  );
+  await session.page.goto(`${server.origin}/`);
+  await session.page.waitForFunction(() => 'poseHarness' in window);
+  measured = await Promise.race([
+    session.page.evaluate(
+      ([url, count]) => window.poseHarness.clipHands(url, { width: 320, height: 240 }, count),
+      [`/clips/${clip}`, frames] as const,
+    ),
+    session.pageError,
+  ]);
+}, 240_000);
+
+afterAll(async () => {
+  await session?.close();
+  await server?.close();
+  await harness?.remove();
+});
+
+describe('the hand model on crops of real footage', () => {
+  it('finds the hand at the wrist MoveNet ends the forearm at, on most crops', () => {
+    const crops = measured.flatMap((frame) =>
+      frame.hands.map((hand) => {
+        const wrist =
+          frame.keypoints![keypointIndex[hand.leftHand ? 'left_wrist' : 'right_wrist']!]!;
+        return {
+          found: hand.presence >= handPresence,
+          // The hand's own wrist landmark against MoveNet's, in shoulder widths.
+          offset: distance(hand.landmarks[0]!, wrist) / frame.shoulderWidth!,
+        };
+      }),
+    );
+    const atWrist = crops.filter((crop) => crop.found && crop.offset < 0.35);
+    const times = measured.flatMap((frame) => frame.handMs).sort((a, b) => a - b);
+    console.log(
+      `${clip}: ${crops.length} crops in ${frames} frames, hand found at MoveNet's wrist in ` +
+        `${atWrist.length} (${((100 * atWrist.length) / crops.length).toFixed(1)} %); ` +
+        `hand model median ${times[Math.floor(times.length / 2)]?.toFixed(1)} ms`,
+    );
+    expect(crops.length).toBeGreaterThan(frames);
+    // Most misses are hands blurred by their motion or cut by the frame's lower edge (79 % found
+    // when this was written).
+    expect(atWrist.length / crops.length).toBeGreaterThan(0.7);
+    // Each landmark lies inside the crop it was read from, or near it.
+    for (const frame of measured) {
+      for (const hand of frame.hands) {
+        for (const point of hand.landmarks) {
+          expect(distance(point, hand.crop)).toBeLessThan(hand.crop.side);
+        }
+      }
+    }
+  });
+
+  it('sees that there is no hand in a crop of the face while the hands are away from it', () => {
+    // The signer's hands are at the face in some frames; away from them the crop of the face
+    // holds no hand, and the model must say so for the rule to refuse a hand that is not there.
+    const clear = measured.filter(
+      (frame) =>
+        frame.facePresence !== null &&
+        frame.hands.every((hand) => {
+          const nose = frame.keypoints![keypointIndex.nose!]!;
+          return distance(hand.landmarks[0]!, nose) > frame.shoulderWidth!;
+        }),
+    );
+    const empty = clear.filter((frame) => frame.facePresence! < handPresence);
+    console.log(`${clip}: no hand in ${empty.length} of ${clear.length} crops of the face`);
+    expect(clear.length).toBeGreaterThan(10);
+    expect(empty.length / clear.length).toBeGreaterThan(0.9);
+  });
+});
