@@ -55,7 +55,11 @@ const openOrder = (changes: Partial<GameState> = {}) =>
 
 // Draws for an order: target position (× 5), "Varek says" (< 0.5), left fist (< 0.5).
 const saidLeftEarRightFist = [0.2, 0.1, 0.9];
+// The right wrist on the left ear, its elbow unseen: no crop of the hand can be made, so the
+// wrist decides, within 0.25 of the shoulder width, as two pose results in a row.
 const onTheLeftEar = { right_wrist: [350, 110] as [number, number] };
+/** An order whose touch was seen on the pose result before: the next touching one judges it. */
+const touchedOnce = (changes: Partial<GameState> = {}) => openOrder({ touchRun: 1, ...changes });
 
 describe('step before the game has started', () => {
   it.each([
@@ -140,7 +144,7 @@ describe('step with an order open', () => {
       true,
     ],
   ] as const)('%s: judged %s, score %d', (_, leaderSaid, now, changes, colour, score, expired) => {
-    const result = step(openOrder({ leaderSaid }), seen(changes), now, scripted());
+    const result = step(touchedOnce({ leaderSaid }), seen(changes), now, scripted());
     expect(result.judgement).toEqual({ colour, expired });
     expect(result.state).toMatchObject({ target: null, feedbackActive: true, score });
     expect(result.shown).toEqual({
@@ -168,11 +172,24 @@ describe('step with an order open', () => {
     });
   });
 
-  it('measures the fist once its elbow is seen, and draws the hand there', () => {
+  it('judges a touch only on the second pose result in a row that shows it', () => {
+    const first = step(openOrder(), seen(onTheLeftEar), 12_000, scripted());
+    expect(first.judgement).toBeNull();
+    expect(first.state.touchRun).toBe(1);
+    const apart = step(first.state, seen(), 12_033, scripted());
+    expect([apart.judgement, apart.state.touchRun]).toEqual([null, 0]);
+    const once = step(apart.state, seen(onTheLeftEar), 12_066, scripted());
+    const twice = step(once.state, seen(onTheLeftEar), 12_100, scripted());
+    expect([once.judgement, twice.judgement]).toEqual([null, { colour: 'green', expired: false }]);
+  });
+
+  it('draws the hand at its fist once its elbow is seen, and asks for the hand itself there', () => {
     // Right wrist short of the left ear, forearm pointing up at it: the fist is on the ear.
     const fistOnEar = seen({ right_wrist: [350, 150], right_elbow: [350, 250] });
-    const result = step(openOrder(), fistOnEar, 12_000, scripted());
-    expect(result.judgement).toEqual({ colour: 'green', expired: false });
+    const result = step(touchedOnce(), fistOnEar, 12_000, scripted());
+    // Nobody measured the hand on this result: near its target, the fist point alone is no touch.
+    expect(result.judgement).toBeNull();
+    expect(result.state.touchRun).toBe(0);
     expect(result.dots?.points.map((dot) => dot.name)).toEqual(Object.keys(standing));
     expect(result.dots?.points.find((dot) => dot.name === 'right_wrist')).toEqual({
       name: 'right_wrist',
@@ -198,7 +215,7 @@ describe('step with an order open', () => {
     ['at 2 seconds it stops falling', true, 9, 2, 2],
   ] as const)('%s', (_, leaderSaid, score, timeLimit, after) => {
     const result = step(
-      openOrder({ leaderSaid, score, timeLimit }),
+      touchedOnce({ leaderSaid, score, timeLimit }),
       seen(onTheLeftEar),
       11_000,
       scripted(),
@@ -226,11 +243,15 @@ describe('step during and after a flash', () => {
     expect(random.left).toHaveLength(3);
   });
 
-  it('after the flash: the next order, and a touch already in place is judged at once', () => {
+  it('after the flash: the next order, and a touch already in place is judged on the next result', () => {
     const state = endFlash(openOrder({ target: null, feedbackActive: true, score: 1 }));
     const result = step(state, seen(onTheLeftEar), 10_600, scripted(...saidLeftEarRightFist));
-    expect(result.judgement).toEqual({ colour: 'green', expired: false });
-    expect(result.state).toMatchObject({ score: 2, commandStart: 10_600, feedbackActive: true });
+    // The new order counts the touch in place from its first result, and judges it on the next.
+    expect(result.judgement).toBeNull();
+    expect(result.state).toMatchObject({ score: 1, commandStart: 10_600, touchRun: 1 });
+    const next = step(result.state, seen(onTheLeftEar), 10_633, scripted());
+    expect(next.judgement).toEqual({ colour: 'green', expired: false });
+    expect(next.state).toMatchObject({ score: 2, feedbackActive: true });
   });
 });
 

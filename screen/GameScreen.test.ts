@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bodyWarning, startingDisplay } from './display';
-import { fist, makeScreen, player, poseOf } from './fakeScreen';
+import { fist, handAt, handOn, makeScreen, player, poseOf } from './fakeScreen';
 
 // Draws for issueCommand: target position, "Varek says" (< 0.5), left fist (< 0.5).
 const saidLeftEarRightFist = [0.2, 0.1, 0.9];
@@ -205,7 +205,10 @@ describe('playing', () => {
     const { screen } = playing(saidLeftEarRightFist);
     screen.onPoses(player());
     vi.advanceTimersByTime(1000);
-    screen.onPoses(player({ ...fist('right', 360, 120) }));
+    // A touch counts on the second pose result in a row that shows it.
+    screen.onPoses(handOn('right', 360, 120));
+    expect(screen.game).toMatchObject({ touchRun: 1, score: 0, target: 'left_ear' });
+    screen.onPoses(handOn('right', 360, 120));
     expect({
       backgroundColor: screen.backgroundColor,
       ...pick(screen.game, ['score', 'target', 'feedbackActive']),
@@ -226,10 +229,30 @@ describe('playing', () => {
     expect([screen.backgroundColor, screen.game.feedbackActive]).toEqual(['#333333', false]);
   });
 
+  it('draws a hand the hand model found as its 21 landmarks, small, in place of its dot', () => {
+    const { screen, drawing } = playing(saidLeftEarRightFist);
+    screen.onPoses(player());
+    screen.onPoses(handOn('right', 300, 150));
+    const hand = handAt('right', 300, 150);
+    expect(drawing.dots).toHaveLength(6 + 21);
+    expect(drawing.dots.slice(6).map((dot) => [dot.x, dot.y])).toEqual(
+      hand.landmarks.map((point) => [point.x, point.y]),
+    );
+    const [dot, landmark] = [drawing.dots[0]!.radius, drawing.dots[6]!.radius];
+    expect(landmark).toBeLessThan(dot / 2);
+    expect(drawing.dots.every((drawn) => drawn.colour === 'red')).toBe(true);
+
+    // A crop in which the model found no hand keeps the hand's one dot, at the fist.
+    screen.onPoses(player(fist('right', 300, 150), handAt('right', 300, 150, 0.3)));
+    expect(drawing.dots).toHaveLength(7);
+    expect(drawing.dots.at(-1)).toMatchObject({ x: 300, y: 150 });
+  });
+
   it('does not count a touch with the other hand', () => {
     const { screen } = playing(saidLeftEarRightFist);
     screen.onPoses(player());
-    screen.onPoses(player({ ...fist('left', 350, 110) }));
+    screen.onPoses(handOn('left', 350, 110));
+    screen.onPoses(handOn('left', 350, 110));
     expect([screen.game.score, screen.game.target, screen.backgroundColor]).toEqual([
       0,
       'left_ear',
@@ -240,20 +263,26 @@ describe('playing', () => {
   it('judges nothing while the flash shows, but still draws the dots', () => {
     const { screen, drawing, random } = playing([...saidLeftEarRightFist, ...saidNoseLeftFist]);
     screen.onPoses(player());
-    screen.onPoses(player({ ...fist('right', 350, 110) }));
+    screen.onPoses(handOn('right', 350, 110));
+    screen.onPoses(handOn('right', 350, 110));
     expect(screen.game.score).toBe(1);
     vi.advanceTimersByTime(200);
-    screen.onPoses(player({ ...fist('right', 350, 110), ...fist('left', 320, 120) }));
+    screen.onPoses(player(fist('left', 320, 120)));
+    screen.onPoses(player(fist('left', 320, 120)));
     expect([screen.game.score, screen.game.target, random.length]).toEqual([1, null, 3]);
     expect(drawing.dots).toHaveLength(7);
   });
 
-  it('issues the next order after the flash and judges a touch already in place at once', () => {
+  it('issues the next order after the flash and judges a touch already in place on the next result', () => {
     const { screen } = playing([...saidLeftEarRightFist, ...saidNoseLeftFist]);
     screen.onPoses(player());
-    screen.onPoses(player({ ...fist('right', 350, 110) }));
+    screen.onPoses(handOn('right', 350, 110));
+    screen.onPoses(handOn('right', 350, 110));
     vi.advanceTimersByTime(500);
-    screen.onPoses(player({ ...fist('right', 350, 110), ...fist('left', 320, 120) }));
+    // The left fist on the nose, its landmarks on the nose and at the nose's centre below the eyes.
+    screen.onPoses(handOn('left', 320, 120));
+    expect([screen.game.score, screen.game.target, screen.game.touchRun]).toEqual([1, 'nose', 1]);
+    screen.onPoses(handOn('left', 320, 120));
     expect([screen.game.score, screen.backgroundColor, screen.game.leftHand]).toEqual([
       2,
       'green',
@@ -265,7 +294,8 @@ describe('playing', () => {
     const { screen } = playing(saidLeftEarRightFist);
     screen.onPoses(player());
     vi.advanceTimersByTime(2000);
-    screen.onPoses(player({ ...fist('right', 350, 110) }));
+    screen.onPoses(handOn('right', 350, 110));
+    screen.onPoses(handOn('right', 350, 110));
     expect(screen.timerText).toBe('0.0 ⌚');
     vi.advanceTimersByTime(100);
     screen.tick();
@@ -324,7 +354,8 @@ describe('playing', () => {
       const { screen } = playing([...draws]);
       screen.game = { ...screen.game, score: 4 };
       screen.onPoses(player());
-      screen.onPoses(player({ ...fist('right', 350, 110) }));
+      screen.onPoses(handOn('right', 350, 110));
+      screen.onPoses(handOn('right', 350, 110));
       expect([screen.backgroundColor, screen.game.score, screen.game.timeLimit]).toEqual([
         colour,
         score,
@@ -339,12 +370,15 @@ describe('playing', () => {
     screen.viewWidth = 320;
     screen.viewHeight = 240;
     screen.onPoses(player());
-    // Shoulders 160 frame pixels apart are 80 overlay pixels: touches count within 20.
-    // Shoulders 160 frame pixels apart are 80 overlay pixels: a fist touches within 16.
+    // Shoulders 160 frame pixels apart are 80 overlay pixels: a wrist seen without its elbow
+    // touches within 20, on two results in a row.
     expect(screen.game.shoulderWidth).toBe(80);
-    screen.onPoses(player({ ...fist('right', 350, 142) })); // 32 frame = 16 overlay pixels away
-    expect(screen.game.target).toBe('left_ear');
-    screen.onPoses(player({ ...fist('right', 350, 141) }));
+    const wristAt = (y: number) => player({ right_wrist: [350, y], right_elbow: [0, 0, 0] });
+    screen.onPoses(wristAt(150)); // 40 frame = 20 overlay pixels away
+    screen.onPoses(wristAt(150));
+    expect([screen.game.target, screen.game.touchRun]).toEqual(['left_ear', 0]);
+    screen.onPoses(wristAt(149));
+    screen.onPoses(wristAt(149));
     expect(screen.game.score).toBe(1);
   });
 });

@@ -2,7 +2,7 @@
 // random source and frame callbacks run by hand. Timers and the clock are Vitest's fake ones.
 import { vi } from 'vitest';
 import { keypointIndex } from '../game/keypoints';
-import type { Keypoint, Pose } from '../game/types';
+import type { HandSeen, Keypoint, Pose } from '../game/types';
 import type { PoseEstimator } from '../pose/types';
 import type { DisplayState } from './display';
 import { GameScreen, type ScreenDeps } from './GameScreen';
@@ -199,6 +199,8 @@ export function poseOf(points: Record<string, [x: number, y: number, score?: num
 // A player in a 640 × 480 frame, shoulders 160 pixels apart, hands down.
 const standing = {
   nose: [320, 120],
+  left_eye: [332, 105],
+  right_eye: [308, 105],
   left_ear: [350, 110],
   right_ear: [290, 110],
   left_shoulder: [400, 200],
@@ -221,11 +223,63 @@ export function fist(
   return { [`${hand}_wrist`]: [x, y + 40], [`${hand}_elbow`]: [x, y + 140] };
 }
 
-/** A pose result of the standing player, with the given keypoints moved or dimmed. */
+// A real right hand as the hand model found it on a frame of asl_signerA (frame 96: a fist, index
+// finger raised, thumb on the forehead; shoulders 163 frame pixels apart), its 21 landmarks in
+// frame pixels from its index knuckle (landmark 5). From footage under CC BY 4.0, see
+// fixtures/README.md.
+const realFist: readonly (readonly [number, number])[] = [
+  [-18.3, 44.6],
+  [1.8, 36.1],
+  [11.5, 25.4],
+  [17.6, 17.7],
+  [23.3, 12.3],
+  [0, 0],
+  [11.2, -12.9],
+  [20.2, -20.8],
+  [28.1, -26.4],
+  [-4.5, 0],
+  [18.1, 0.7],
+  [22.7, 12.9],
+  [22.5, 21.9],
+  [-6.6, 3.6],
+  [16.3, 6.8],
+  [17.9, 18],
+  [15.4, 25.9],
+  [-6.6, 9.8],
+  [11.5, 13.3],
+  [13.6, 21.8],
+  [11.7, 28.1],
+];
+
+/**
+ * The hand model's view of the named hand with its index knuckle at (x, y) in frame pixels,
+ * where `fist` puts the fist point: a real hand's shape (the left one mirrored), found.
+ */
+export function handAt(hand: 'left' | 'right', x: number, y: number, presence = 0.99): HandSeen {
+  const mirror = hand === 'left' ? -1 : 1;
+  return {
+    leftHand: hand === 'left',
+    crop: { x, y: y + 20, side: 128, angle: 0 },
+    presence,
+    landmarks: realFist.map(([dx, dy]) => ({ x: x + mirror * dx, y: y + dy })),
+  };
+}
+
+/**
+ * A pose result of the standing player, with the given keypoints moved or dimmed, and the hand
+ * the estimator measured on it, if any.
+ */
 export function player(
   changes: Record<string, [x: number, y: number, score?: number]> = {},
+  hand?: HandSeen,
 ): Pose[] {
-  return [poseOf({ ...standing, ...changes })];
+  const pose = poseOf({ ...standing, ...changes });
+  return [hand ? { ...pose, hand } : pose];
+}
+
+/** The player with the named hand at (x, y), its fist point there and the hand model's view of it. */
+export function handOn(hand: 'left' | 'right', x: number, y: number): Pose[] {
+  return player(fist(hand, x, y), handAt(hand, x, y));
 }
 
 /** An estimator whose estimates finish when the test says so. */

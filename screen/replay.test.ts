@@ -1,7 +1,8 @@
 // A game played from recorded pose results alone: real keypoints of a signer, a scripted clock
 // and random source, and the screen checked after every step. The recording holds the watched
 // points and no elbows, so every touch here is the wrist's, measured within 0.25 of the shoulder
-// width, as the game measures a hand whose elbow it cannot see. Each recording is played: the
+// width on two pose results in a row, as the game measures a hand whose elbow it cannot see
+// (no crop of the hand can be made without it). Each recording is played: the
 // model's keypoints of the full camera frame, and of the frame scaled to the size the game
 // gives the model (scripts/input-size.ts --fixture); both must make the same game.
 import { readFileSync } from 'node:fs';
@@ -120,10 +121,23 @@ describe.for(fixtures)('a game replayed from the poses of $name', ({ file }) => 
           statusColor: 'white',
         },
       ],
-      // Right wrist on the right shoulder: carried out, green.
+      // Right wrist on the right shoulder: one result counts, the next in a row judges it.
       [
         2000,
         frame('asl_signerA', 92),
+        {
+          command: 'Varek says touch your right shoulder with your right fist',
+          score: 'Score: 0',
+          timer: '6.0⌚',
+          background: '#333333',
+          status: '',
+          statusColor: 'white',
+        },
+      ],
+      // Carried out, green.
+      [
+        2033,
+        frame('asl_signerA', 93),
         {
           command: 'What will Varek say?',
           score: 'Score: 1',
@@ -159,9 +173,22 @@ describe.for(fixtures)('a game replayed from the poses of $name', ({ file }) => 
           statusColor: 'white',
         },
       ],
-      // Touched without "Varek says": wrong, red.
+      // Touched without "Varek says": the recording holds one frame of this touch, played
+      // twice in a row as a hand held still would be; wrong, red.
       [
         3000,
+        frame('asl_signerA', 169),
+        {
+          command: 'Touch your right shoulder with your right fist',
+          score: 'Score: 1',
+          timer: '7.6⌚',
+          background: '#333333',
+          status: '',
+          statusColor: 'white',
+        },
+      ],
+      [
+        3033,
         frame('asl_signerA', 169),
         {
           command: 'What will Varek say?',
