@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import {
+  cropToPicture,
+  handCrop,
+  handInputSize,
+  nearestLandmark,
+  noseCentre,
+  scaleHand,
+  type HandSeen,
+} from './hand';
+import type { ScreenPoint } from './types';
+
+const pointsOf = (placed: Record<string, [number, number]>): ScreenPoint[] =>
+  Object.entries(placed).map(([name, [x, y]]) => ({ name, x, y }));
+
+describe('handCrop', () => {
+  it.each([
+    {
+      name: 'forearm pointing up: upright, centred beyond the wrist',
+      elbow: [300, 300],
+      wrist: [300, 200],
+      crop: { x: 300, y: 180, side: 80, angle: 0 },
+    },
+    {
+      name: 'forearm pointing right: turned a quarter',
+      elbow: [200, 200],
+      wrist: [300, 200],
+      crop: { x: 320, y: 200, side: 80, angle: Math.PI / 2 },
+    },
+    {
+      name: 'forearm hanging down: turned upside down',
+      elbow: [300, 100],
+      wrist: [300, 200],
+      crop: { x: 300, y: 220, side: 80, angle: Math.PI },
+    },
+  ] as const)('$name', ({ elbow, wrist, crop }) => {
+    const found = handCrop(
+      pointsOf({ right_elbow: [...elbow], right_wrist: [...wrist] }),
+      false,
+      100,
+    );
+    expect(found?.x).toBeCloseTo(crop.x, 9);
+    expect(found?.y).toBeCloseTo(crop.y, 9);
+    expect(found?.side).toBeCloseTo(crop.side, 9);
+    expect(found?.angle).toBeCloseTo(crop.angle, 9);
+  });
+
+  it.each([
+    ['the elbow unseen', { right_wrist: [300, 200] }, 100],
+    ['the wrist unseen', { right_elbow: [300, 300] }, 100],
+    ['the other side seen', { left_elbow: [300, 300], left_wrist: [300, 200] }, 100],
+    ['wrist and elbow at one spot', { right_elbow: [300, 200], right_wrist: [300, 200] }, 100],
+    ['no width', { right_elbow: [300, 300], right_wrist: [300, 200] }, 0],
+  ] as [string, Record<string, [number, number]>, number][])(
+    'makes no crop with %s',
+    (_, placed, width) => {
+      expect(handCrop(pointsOf(placed), false, width)).toBeNull();
+    },
+  );
+
+  it('puts the hand upright: the crop’s up is the forearm’s way from elbow to wrist', () => {
+    // A forearm pointing up and to the right at 45°.
+    const crop = handCrop(pointsOf({ left_elbow: [100, 300], left_wrist: [200, 200] }), true, 100)!;
+    const below = cropToPicture(crop, { x: handInputSize / 2, y: handInputSize });
+    const above = cropToPicture(crop, { x: handInputSize / 2, y: 0 });
+    // The crop's lower edge lies towards the elbow, its upper edge beyond the wrist.
+    expect(above.x - below.x).toBeCloseTo((80 * Math.SQRT2) / 2, 9);
+    expect(above.y - below.y).toBeCloseTo((-80 * Math.SQRT2) / 2, 9);
+  });
+});
+
+describe('cropToPicture', () => {
+  it('maps the crop’s centre onto its centre and its corners a side apart', () => {
+    const crop = { x: 50, y: 60, side: 112, angle: 0 };
+    expect(cropToPicture(crop, { x: 112, y: 112 })).toEqual({ x: 50, y: 60 });
+    expect(cropToPicture(crop, { x: 0, y: 0 })).toEqual({ x: -6, y: 4 });
+    expect(cropToPicture(crop, { x: 224, y: 224 })).toEqual({ x: 106, y: 116 });
+  });
+});
+
+describe('scaleHand', () => {
+  it('moves the crop and the landmarks as keypoints are moved', () => {
+    const hand: HandSeen = {
+      leftHand: true,
+      crop: { x: 10, y: 20, side: 30, angle: 1 },
+      presence: 0.8,
+      landmarks: [{ x: 1, y: 2 }],
+    };
+    expect(scaleHand(hand, 2, 3)).toEqual({
+      leftHand: true,
+      crop: { x: 20, y: 60, side: 60, angle: 1 },
+      presence: 0.8,
+      landmarks: [{ x: 2, y: 6 }],
+    });
+  });
+});
+
+describe('noseCentre', () => {
+  it.each([
+    ['eyes level: half an eye distance below their midpoint', [280, 100], [320, 100], [300, 120]],
+    // Head tilted: down the face, at right angles to the eye line, not straight down.
+    ['head tilted', [280, 100], [320, 140], [280, 140]],
+    ['the eyes named the other way round', [320, 100], [280, 100], [300, 120]],
+  ] as [string, [number, number], [number, number], [number, number]][])(
+    '%s',
+    (_, right, left, centre) => {
+      const found = noseCentre(pointsOf({ right_eye: right, left_eye: left }));
+      expect(found?.x).toBeCloseTo(centre[0], 9);
+      expect(found?.y).toBeCloseTo(centre[1], 9);
+    },
+  );
+
+  it('is unknown with an eye unseen', () => {
+    expect(noseCentre(pointsOf({ right_eye: [280, 100] }))).toBeNull();
+  });
+});
+
+describe('nearestLandmark', () => {
+  const hand: HandSeen = {
+    leftHand: false,
+    crop: { x: 0, y: 0, side: 1, angle: 0 },
+    presence: 1,
+    landmarks: [
+      { x: 0, y: 0 },
+      { x: 10, y: 0 },
+      { x: 20, y: 0 },
+    ],
+  };
+  it('finds the nearest of all landmarks, or of those named', () => {
+    expect(nearestLandmark(hand, { x: 19, y: 0 })).toEqual({ index: 2, gap: 1 });
+    expect(nearestLandmark(hand, { x: 19, y: 0 }, [0, 1])).toEqual({ index: 1, gap: 9 });
+  });
+});
