@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { HandSeen } from './hand';
+import { judge, newGameState, type GameState } from './orders';
 import {
+  cropToMeasure,
   fistRule,
   gameTouchRule,
   handPoint,
@@ -221,5 +224,206 @@ describe('touchDistance', () => {
     { share: wristRule.share, width: 160, expected: 40 },
   ])('$share of $width', ({ share, width, expected }) => {
     expect(touchDistance(share, width)).toBeCloseTo(expected, 9);
+  });
+});
+
+// A real frame: asl_signerA frame 96 as the game sees it (MoveNet on the frame scaled to 320 ×
+// 240, the hand model on the game's crop), in frame pixels: a fist with the index finger raised
+// and the thumb on the forehead above the right eye. Shoulders 163 pixels apart. From footage
+// under CC BY 4.0 (see screen/fixtures/README.md).
+const signer: Record<string, [number, number]> = {
+  nose: [276, 128],
+  left_eye: [288, 109],
+  right_eye: [260, 117],
+  left_ear: [314, 114],
+  right_ear: [250, 130],
+  left_shoulder: [379, 193],
+  right_shoulder: [216, 193],
+  left_elbow: [420, 308],
+  right_elbow: [145, 245],
+  left_wrist: [411, 416],
+  right_wrist: [220, 128],
+};
+const signerWidth = 163;
+const signerHand: HandSeen = {
+  leftHand: false,
+  crop: { x: 0, y: 0, side: 130, angle: 0 },
+  presence: 0.99,
+  landmarks: [
+    [222.4, 136.6],
+    [242.5, 128.1],
+    [252.2, 117.4],
+    [258.3, 109.7],
+    [264, 104.3],
+    [240.7, 92],
+    [251.9, 79.1],
+    [260.9, 71.2],
+    [268.8, 65.6],
+    [236.2, 92],
+    [258.8, 92.7],
+    [263.4, 104.9],
+    [263.2, 113.9],
+    [234.1, 95.6],
+    [257, 98.8],
+    [258.6, 110],
+    [256.1, 117.9],
+    [234.1, 101.8],
+    [252.2, 105.3],
+    [254.3, 113.8],
+    [252.4, 120.1],
+  ].map(([x, y]) => ({ x: x!, y: y! })),
+};
+
+/** The signer's right arm and hand moved by (dx, dy), the rest of the body where it was. */
+function signerMoved(dx: number, dy: number) {
+  const points = { ...signer };
+  for (const name of ['right_wrist', 'right_elbow']) {
+    points[name] = [points[name]![0] + dx, points[name]![1] + dy];
+  }
+  const hand = {
+    ...signerHand,
+    landmarks: signerHand.landmarks.map((point) => ({ x: point.x + dx, y: point.y + dy })),
+  };
+  return { points: pointsOf(points), hand };
+}
+
+describe('measureTouch by the hand rule, on a real hand', () => {
+  const measure = (
+    points: ScreenPoint[],
+    target: string,
+    hand: HandSeen | null,
+    leftHand = false,
+  ) => measureTouch(handRule, points, target, leftHand, signerWidth, hand);
+
+  it.each([
+    // The thumb on the forehead is neither on the nose nor on the ear beside it.
+    {
+      name: 'the fist on the forehead, for the nose',
+      target: 'nose',
+      dx: 0,
+      dy: 0,
+      touching: false,
+    },
+    {
+      name: 'the fist on the forehead, for the ear',
+      target: 'right_ear',
+      dx: 0,
+      dy: 0,
+      touching: false,
+    },
+    // The same fist moved down until its index knuckle lies on the nose keypoint.
+    { name: 'the fist on the nose', target: 'nose', dx: 35.3, dy: 36, touching: true },
+    // …and on the ear, its knuckles and the fist point both there.
+    { name: 'the fist on the ear', target: 'right_ear', dx: 9.3, dy: 38, touching: true },
+    // On the right cheek, a fist's width beside the nose: the nose keypoint is not reached.
+    {
+      name: 'the fist on the cheek beside the nose',
+      target: 'nose',
+      dx: -15,
+      dy: 36,
+      touching: false,
+    },
+  ])('$name: touching $touching', ({ target, dx, dy, touching }) => {
+    const moved = signerMoved(dx, dy);
+    const found = measure(moved.points, target, moved.hand);
+    expect(found.hand?.outcome).toBe('measured');
+    expect(found.touching).toBe(touching);
+    expect(found.ratio < 1).toBe(touching);
+  });
+
+  it('reads the nose from the eyes: a fist on the nose keypoint but off the nose’s centre is refused', () => {
+    // The eyes moved up a face's height: the nose's centre is then far above the fist.
+    const moved = signerMoved(35.3, 36);
+    const points = moved.points.map((point) =>
+      point.name.endsWith('_eye') ? { ...point, y: point.y - 60 } : point,
+    );
+    const found = measure(points, 'nose', moved.hand);
+    expect(found.hand?.nearest?.gap).toBeLessThan(found.hand!.nearest!.limit);
+    expect(found.hand?.second?.kind).toBe('nose-centre');
+    expect(found.touching).toBe(false);
+    // With an eye unseen there is no centre to measure: refused.
+    const blind = measure(
+      points.filter((point) => point.name !== 'left_eye'),
+      'nose',
+      moved.hand,
+    );
+    expect([blind.touching, blind.hand?.second]).toEqual([false, null]);
+  });
+
+  it.each([
+    { name: 'no hand measured', hand: null, outcome: 'not-found' },
+    {
+      name: 'a crop without a hand',
+      hand: { ...signerHand, presence: 0.49 },
+      outcome: 'not-found',
+    },
+    {
+      name: 'the other hand’s landmarks',
+      hand: { ...signerHand, leftHand: true },
+      outcome: 'not-found',
+    },
+  ])('refuses a fist near its target with $name', ({ hand, outcome }) => {
+    const moved = signerMoved(35.3, 36);
+    const found = measure(
+      moved.points,
+      'nose',
+      hand === null ? null : { ...hand, landmarks: moved.hand.landmarks },
+    );
+    expect([found.touching, found.hand?.outcome]).toEqual([false, outcome]);
+  });
+
+  it('looks at no hand while the fist point is half a width or more from the target', () => {
+    // The signer's fist point lies 0.46 widths from the left ear: the gate is open…
+    expect(measure(pointsOf(signer), 'left_ear', signerHand).hand?.outcome).toBe('measured');
+    // …and closed for the left shoulder, whatever the landmarks.
+    const far = measure(pointsOf(signer), 'left_shoulder', signerHand);
+    expect([far.touching, far.hand?.outcome]).toEqual([false, 'gate-closed']);
+    expect(
+      cropToMeasure(handRule, pointsOf(signer), {
+        leftHand: false,
+        target: 'left_shoulder',
+        shoulderWidth: signerWidth,
+      }),
+    ).toBeNull();
+    expect(
+      cropToMeasure(handRule, pointsOf(signer), {
+        leftHand: false,
+        target: 'nose',
+        shoulderWidth: signerWidth,
+      }),
+    ).not.toBeNull();
+  });
+
+  it('falls back to the point where no crop can be made: the elbow unseen', () => {
+    const points = pointsOf(signer).filter((point) => point.name !== 'right_elbow');
+    // The wrist itself, 30 pixels from the ear, within 0.25 of the width: a touch, no hand needed.
+    const found = measure(points, 'right_ear', null);
+    expect([found.touching, found.point?.from, found.hand?.outcome]).toEqual([
+      true,
+      'wrist',
+      'no-crop',
+    ]);
+  });
+});
+
+describe('judging by the hand rule', () => {
+  it('judges on two results in a row; a hand lost mid-touch starts the count again', () => {
+    const onNose = signerMoved(35.3, 36);
+    let state: GameState = {
+      ...newGameState(),
+      started: true,
+      target: 'nose',
+      leaderSaid: true,
+      commandStart: 0,
+      shoulderWidth: signerWidth,
+    };
+    const colours: (string | null)[] = [];
+    for (const hand of [onNose.hand, null, onNose.hand, onNose.hand]) {
+      const judged = judge(state, 5, onNose.points, gameTouchRule, hand);
+      colours.push(judged.judgement?.colour ?? null);
+      state = judged.state;
+    }
+    expect(colours).toEqual([null, null, null, 'green']);
+    expect(state.score).toBe(1);
   });
 });
