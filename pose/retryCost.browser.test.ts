@@ -29,11 +29,15 @@ const variants: { name: string; damage: Damage }[] = [
   },
   { name: 'a missing weight file', damage: { missing: ['Model/group1-shard2of2.bin'] } },
   { name: 'a truncated weight file', damage: { truncated: ['Model/group1-shard1of2.bin'] } },
+  {
+    name: 'a truncated hand model',
+    damage: { truncated: ['Model/handlandmark-lite.bin'] },
+  },
 ];
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
 
-// The three browsers run side by side, which keeps the file near a minute and a half.
+// The four browsers run side by side, which keeps the file near a minute and a half.
 it.concurrent.for(variants)(
   'keeps retrying at flat cost with $name',
   { timeout: 150_000 },

@@ -142,20 +142,25 @@ describe('estimator start-up on the built page', () => {
     expect(changes.at(-1)).toMatchObject({ text: waiting, colour: red });
   });
 
-  it('retries every 250 ms without end while the model is missing', async () => {
-    const copy = await copyWithout(builtPage(), ['Model/model.json']);
-    cleanUp = () => copy.remove();
-    const { page, requests } = await openGame({ webgl: 'off' }, copy.root);
-    const modelRequests = () => requests.filter((request) => request.path === '/Model/model.json');
+  it.each(['/Model/model.json', '/Model/handlandmark-lite.json'])(
+    'retries every 250 ms without end while %s is missing',
+    async (missing) => {
+      const copy = await copyWithout(builtPage(), [missing.slice(1)]);
+      cleanUp = () => copy.remove();
+      const { page, requests } = await openGame({ webgl: 'off' }, copy.root);
+      const modelRequests = () => requests.filter((request) => request.path === missing);
 
-    await expect.poll(() => modelRequests().length, { timeout: 60_000 }).toBeGreaterThanOrEqual(8);
-    const times = modelRequests().map((request) => request.at);
-    const gaps = times.slice(1).map((time, index) => time - times[index]!);
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(200);
+      await expect
+        .poll(() => modelRequests().length, { timeout: 60_000 })
+        .toBeGreaterThanOrEqual(8);
+      const times = modelRequests().map((request) => request.at);
+      const gaps = times.slice(1).map((time, index) => time - times[index]!);
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(200);
 
-    const changes = await statusChanges(page);
-    expect(changes.at(-1)).toMatchObject({ text: loadError, colour: red });
-    expect(await page.locator('#spinner').isVisible()).toBe(true);
-    expect(await page.locator('#GameDisplay').isHidden()).toBe(true);
-  });
+      const changes = await statusChanges(page);
+      expect(changes.at(-1)).toMatchObject({ text: loadError, colour: red });
+      expect(await page.locator('#spinner').isVisible()).toBe(true);
+      expect(await page.locator('#GameDisplay').isHidden()).toBe(true);
+    },
+  );
 });

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { watchedKeypoints } from '../game/keypoints';
+import { touchKeypoints } from '../game/touch';
 import { launchChromium, type Session } from '../testing/chromium';
 import { gameRecord, recordGame, type GameStep, type RecorderOptions } from '../testing/game';
 import { mediaFile } from '../testing/media';
@@ -124,13 +125,24 @@ describe('the camera view on real footage', () => {
 
       // Each detailed result: one red dot per watched keypoint seen, where the keypoint lies in
       // the frame's own (unmirrored) orientation, scaled to the view; a hand whose elbow is seen
-      // is drawn at its fist, 0.4 of the forearm beyond the wrist.
-      const detailed = steps.filter((step) => step.dots && step.keypoints!.length === 9);
+      // is drawn at its fist, 0.4 of the forearm beyond the wrist, and a hand the hand model
+      // found as its 21 landmarks instead.
+      const detailed = steps.filter(
+        (step) => step.dots && step.keypoints!.length === touchKeypoints.length,
+      );
       expect(detailed.length).toBeGreaterThan(5);
       let fists = 0;
       for (const step of detailed) {
         const at = (name: string) => step.keypoints!.find((point) => point.name === name)!;
-        const seen = watchedKeypoints.map(at).filter((point) => point.score >= 0.3);
+        const seen = watchedKeypoints
+          .map(at)
+          .filter((point) => point.score >= 0.3 && point.name !== `${step.measuredHand}_wrist`);
+        expect(step.landmarkDots).toHaveLength(step.measuredHand ? 21 : 0);
+        for (const dot of step.landmarkDots!) {
+          if (dot.x >= 0 && dot.y >= 0 && dot.x < step.view!.width && dot.y < step.view!.height) {
+            expect(dot.rgba).toEqual([255, 0, 0, 255]);
+          }
+        }
         expect(step.dots).toHaveLength(seen.length);
         seen.forEach((point, index) => {
           const elbow = point.name.endsWith('_wrist')

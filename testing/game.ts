@@ -23,8 +23,11 @@ export interface GameStep {
   judged: { colour: string; expired: boolean } | null;
   /** Dots drawn for this result: centre, radius, and the overlay's colour at the centre. */
   dots?: { x: number; y: number; radius: number; rgba: number[] }[];
-  /** The watched keypoints and the elbows of the result, in frame pixels, with their scores. */
+  /** The keypoints a touch is measured on, in frame pixels, with their scores. */
   keypoints?: { name: string; x: number; y: number; score: number }[];
+  /** The hand the hand model found on the result, drawn as its landmarks, and those dots. */
+  measuredHand?: 'left' | 'right' | null;
+  landmarkDots?: { x: number; y: number; rgba: number[] }[];
   frame?: { width: number; height: number };
   view?: { width: number; height: number };
 }
@@ -103,7 +106,14 @@ export async function recordGame(page: Page, options: RecorderOptions = {}): Pro
               x: dot.x,
               y: dot.y,
               radius,
-              rgba: [...context.getImageData(Math.round(dot.x), Math.round(dot.y), 1, 1).data],
+              rgba: [...context.getImageData(Math.floor(dot.x), Math.floor(dot.y), 1, 1).data],
+            }));
+            const hand = result.dots?.hand;
+            step.measuredHand = hand && pose.hand ? (pose.hand.leftHand ? 'left' : 'right') : null;
+            step.landmarkDots = (hand?.points ?? []).map((dot) => ({
+              x: dot.x,
+              y: dot.y,
+              rgba: [...context.getImageData(Math.floor(dot.x), Math.floor(dot.y), 1, 1).data],
             }));
             step.keypoints = pose.keypoints
               .filter((point) => watched.includes(point.name ?? ''))
