@@ -171,7 +171,11 @@ export function formatClosest(episodes: readonly Episode[], rules: readonly Rule
         rules
           .map(({ results }) => {
             const result = results[index]!;
-            const value = Number.isFinite(result.closest) ? result.closest.toFixed(2) : 'unseen';
+            const value = Number.isFinite(result.closest)
+              ? result.closest.toFixed(2)
+              : result.hand?.outcome === 'not-found'
+                ? 'no hand'
+                : 'unseen';
             return pad(`${value}${result.accepted ? ' *' : '  '}`, column, true);
           })
           .join(''),
