@@ -64,15 +64,15 @@ export async function modelFiles(modelDir: string, manifest: string): Promise<st
     );
   }
   const groups = (parsed as { weightsManifest?: unknown } | null)?.weightsManifest;
-  const paths = Array.isArray(groups)
-    ? groups.flatMap((group: { paths?: unknown }) =>
-        Array.isArray(group?.paths) ? group.paths : [],
+  const paths: unknown[] = Array.isArray(groups)
+    ? (groups as { paths?: unknown }[]).flatMap((group) =>
+        Array.isArray(group?.paths) ? (group.paths as unknown[]) : [],
       )
     : [];
   if (paths.length === 0 || !paths.every((path) => typeof path === 'string')) {
     throw new Error(`${join(modelDir, manifest)} names no weight files`);
   }
-  return [manifest, ...(paths as string[])];
+  return [manifest, ...paths];
 }
 
 /**

@@ -223,6 +223,7 @@ describe('judgeEpisode under the hand rule', () => {
   });
 
   it('tells each frame’s outcome, and the tests of the closest run against their limits', () => {
+    const near = (value: number) => expect.closeTo(value, 9) as number;
     const result = play([null, onNose, onNose, lost, null]);
     expect(result.outcomes).toEqual({
       measured: 2,
@@ -235,13 +236,8 @@ describe('judgeEpisode under the hand rule', () => {
     // (limit 0.5 × 37.5); the farther of the two sets the figure.
     expect(result.hand).toEqual({
       outcome: 'measured',
-      nearest: { index: 8, gap: expect.closeTo(1.875, 9), limit: expect.closeTo(24, 9) },
-      second: {
-        kind: 'nose-centre',
-        index: 8,
-        gap: expect.closeTo(1.875, 9),
-        limit: expect.closeTo(18.75, 9),
-      },
+      nearest: { index: 8, gap: near(1.875), limit: near(24) },
+      second: { kind: 'nose-centre', index: 8, gap: near(1.875), limit: near(18.75) },
     });
     expect(result.closest).toBeCloseTo(1.875 / 18.75, 9);
   });
