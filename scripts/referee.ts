@@ -1,11 +1,13 @@
 // npm run referee: plays labelled clips through the game's touch measurement and counts, for each
 // rule, the episodes it accepts. Keypoints come from the real model in headless Chromium, run on
-// every frame once and then read from a cache in node_modules/.cache/varek-referee/.
+// every frame once, and so do the hands the hand model sees on the game's crops; both are then
+// read from a cache in node_modules/.cache/varek-referee/.
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { mediaFolder, projectRoot } from '../testing/media';
-import { clipKeypoints, inputLabel, modelHash } from './referee/cache';
+import { clipKeypoints, handModelFile, inputLabel, modelHash } from './referee/cache';
+import { clipHands } from './referee/hands';
 import { judgeEpisode, shoulderWidths } from './referee/judging';
 import { LabelsError, parseLabels, type Episode } from './referee/labels';
 import { modelDir, openModelPage, type ModelPage } from './referee/modelPage';
@@ -46,9 +48,13 @@ async function main(options: RefereeOptions): Promise<void> {
   ];
   const byClip = await readEpisodes(labelFiles);
   const modelSha256 = await modelHash(modelDir);
+  const readsHand = options.rules.some((rule) => rule.hand);
+  const handModelSha256 = readsHand ? await modelHash(modelDir, handModelFile) : null;
   console.log(`Labels: ${labelFiles.join(', ')}`);
   console.log(
-    `Model: ${modelDir} (sha256 ${modelSha256.slice(0, 16)}), input ${inputLabel(options.input)}`,
+    `Model: ${modelDir} (pose sha256 ${modelSha256.slice(0, 16)}` +
+      (handModelSha256 ? `, hand sha256 ${handModelSha256.slice(0, 16)}` : '') +
+      `), input ${inputLabel(options.input)}`,
   );
 
   const started = performance.now();
@@ -58,24 +64,40 @@ async function main(options: RefereeOptions): Promise<void> {
   try {
     for (const [clip, clipEpisodes] of byClip) {
       const clipStart = performance.now();
+      const estimator = async () => {
+        if (page === null) {
+          console.log('Starting the model in headless Chromium...');
+          page = await openModelPage();
+        }
+        return page;
+      };
+      const log = (line: string) => console.log(line);
       const keypoints = await clipKeypoints(clip, {
         cacheDir,
         modelSha256,
         input: options.input,
-        estimator: async () => {
-          if (page === null) {
-            console.log('Starting the model in headless Chromium...');
-            page = await openModelPage();
-          }
-          return page;
-        },
-        log: (line) => console.log(line),
+        estimator,
+        log,
       });
       const seconds = ((performance.now() - clipStart) / 1000).toFixed(1);
       console.log(
         `${clip}: ${keypoints.frames.length} frames, ${keypoints.cached ? 'read from' : 'estimated, written to'} ` +
           `${keypoints.file} (${seconds} s)`,
       );
+      const hands = handModelSha256
+        ? await clipHands(clip, keypoints.frames, {
+            cacheDir,
+            handModelSha256,
+            input: options.input,
+            estimator,
+            log,
+          })
+        : null;
+      if (hands) {
+        console.log(
+          `${clip}: hands ${hands.cached ? 'read from' : 'measured, written to'} ${hands.file}`,
+        );
+      }
       const widths = shoulderWidths(keypoints.frames);
       for (const episode of clipEpisodes) {
         if (episode.lastFrame >= keypoints.frames.length) {
@@ -86,7 +108,9 @@ async function main(options: RefereeOptions): Promise<void> {
         }
         episodes.push(episode);
         for (const entry of rules) {
-          entry.results.push(judgeEpisode(entry.rule, episode, keypoints.frames, widths));
+          entry.results.push(
+            judgeEpisode(entry.rule, episode, keypoints.frames, widths, hands?.frames),
+          );
         }
       }
     }
@@ -94,7 +118,7 @@ async function main(options: RefereeOptions): Promise<void> {
     await (page as ModelPage | null)?.close();
   }
   console.log(
-    `Keypoints of ${byClip.size} clip(s) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    `Keypoints${readsHand ? ' and hands' : ''} of ${byClip.size} clip(s) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
   console.log('');
   console.log(formatReport(episodes, rules));

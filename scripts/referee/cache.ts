@@ -1,9 +1,10 @@
 // Every frame's 17 keypoints of a clip, from the model or from the cache. A cache file is keyed
-// by the clip's bytes, the model's files and the input size, so that a changed clip or model is
-// estimated again and never read from a stale file.
+// by the clip's bytes, the pose model's files and the input size, so that a changed clip or model
+// is estimated again and never read from a stale file. The hand model's cache (hands.ts) keeps to
+// the same rules.
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { basename, extname, join } from 'node:path';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
 import { keypointIndex } from '../../game/keypoints';
 import type { ClipFrame } from './judging';
 import { splitFrames } from './mjpeg';
@@ -28,7 +29,9 @@ export interface ClipEstimator {
   ): Promise<ClipFrame[]>;
 }
 
-const cacheVersion = 1;
+// 2: frames scaled through the same canvas read as the game's worker scales them, and the model's
+// hash over the pose model's files alone.
+export const cacheVersion = 2;
 
 interface CacheFile {
   version: number;
@@ -39,27 +42,59 @@ interface CacheFile {
   frames: ClipFrame[];
 }
 
-function sha256(data: Uint8Array): string {
+export function sha256(data: Uint8Array | string): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
-/** One hash over every file of the model folder, names and contents, in name order. */
-export async function modelHash(modelDir: string): Promise<string> {
-  let names: string[];
+/** The pose model's manifest and the hand model's, in the model folder. */
+export const poseModelFile = 'model.json';
+export const handModelFile = 'handlandmark-lite.json';
+
+/** A model's files: its manifest, then the weight files the manifest names, in its order. */
+export async function modelFiles(modelDir: string, manifest: string): Promise<string[]> {
+  let parsed: unknown;
   try {
-    names = (await readdir(modelDir)).sort();
+    parsed = JSON.parse(await readFile(join(modelDir, manifest), 'utf8'));
   } catch (error) {
-    throw new Error(`No model at ${modelDir} (run npm run assets): ${String(error)}`, {
-      cause: error,
-    });
+    throw new Error(
+      `No readable ${manifest} in ${modelDir} (run npm run assets): ${String(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
-  if (!names.includes('model.json')) {
-    throw new Error(`No model.json in ${modelDir} (run npm run assets)`);
+  const groups = (parsed as { weightsManifest?: unknown } | null)?.weightsManifest;
+  const paths: unknown[] = Array.isArray(groups)
+    ? (groups as { paths?: unknown }[]).flatMap((group) =>
+        Array.isArray(group?.paths) ? (group.paths as unknown[]) : [],
+      )
+    : [];
+  if (paths.length === 0 || !paths.every((path) => typeof path === 'string')) {
+    throw new Error(`${join(modelDir, manifest)} names no weight files`);
   }
+  return [manifest, ...paths];
+}
+
+/**
+ * One hash over one model's files, names and contents: the manifest and the weights it names.
+ * Each model is hashed apart, so that a new hand model leaves the keypoints' cache standing.
+ */
+export async function modelHash(modelDir: string, manifest = poseModelFile): Promise<string> {
   const hash = createHash('sha256');
-  for (const name of names) {
+  for (const name of await modelFiles(modelDir, manifest)) {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(join(modelDir, name));
+    } catch (error) {
+      throw new Error(
+        `${manifest} names ${name}, which cannot be read (run npm run assets): ${String(error)}`,
+        {
+          cause: error,
+        },
+      );
+    }
     hash.update(`${name}\0`);
-    hash.update(await readFile(join(modelDir, name)));
+    hash.update(bytes);
   }
   return hash.digest('hex');
 }
@@ -112,11 +147,10 @@ export interface ClipOptions {
   log?: (line: string) => void;
 }
 
-export async function clipKeypoints(
+/** A clip's bytes and its frames as JPEGs; throws a message naming the clip when it cannot. */
+export async function readClip(
   clipPath: string,
-  options: ClipOptions,
-): Promise<ClipKeypoints> {
-  const log = options.log ?? (() => undefined);
+): Promise<{ data: Uint8Array; jpegs: Uint8Array[] }> {
   let data: Uint8Array;
   try {
     data = await readFile(clipPath);
@@ -132,7 +166,71 @@ export async function clipKeypoints(
     });
   }
   if (jpegs.length === 0) throw new Error(`${clipPath}: the clip holds no frame`);
+  return { data, jpegs };
+}
 
+/**
+ * A cache file's contents when `why` finds nothing wrong with them; null when there is no file
+ * or it cannot serve, which is logged with the reason.
+ */
+export async function readCacheFile(
+  file: string,
+  why: (parsed: unknown) => string | null,
+  log: (line: string) => void,
+): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    // No cache file yet is the expected case; anything else is worth saying.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      log(`Cannot read the cache file ${file} (${String(error)}); measuring again`);
+    }
+    return null;
+  }
+  let reason: string | null;
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(text);
+    reason = why(parsed);
+  } catch (error) {
+    reason = `not JSON: ${String(error)}`;
+  }
+  if (reason === null) return parsed;
+  log(`The cache file ${file} cannot serve (${reason}); measuring again`);
+  return null;
+}
+
+/** Writes a cache file aside and renames it, so that an interrupted run leaves no half file. */
+export async function writeCacheFile(file: string, contents: unknown): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const partial = `${file}.${process.pid}.partial`;
+  await writeFile(partial, JSON.stringify(contents));
+  await rename(partial, file);
+}
+
+/** Logs every tenth of `total` as it is reached. */
+export function tenths(
+  total: number,
+  log: (line: string) => void,
+  line: (done: number) => string,
+): (done: number) => void {
+  let shown = -1;
+  return (done) => {
+    const tenth = Math.floor((10 * done) / total);
+    if (tenth > shown) {
+      shown = tenth;
+      log(line(done));
+    }
+  };
+}
+
+export async function clipKeypoints(
+  clipPath: string,
+  options: ClipOptions,
+): Promise<ClipKeypoints> {
+  const log = options.log ?? (() => undefined);
+  const { data, jpegs } = await readClip(clipPath);
   const clip = basename(clipPath, extname(clipPath));
   const key: Omit<CacheFile, 'frames'> = {
     version: cacheVersion,
@@ -146,44 +244,18 @@ export async function clipKeypoints(
     `${clip}.${key.clipSha256.slice(0, 16)}.${key.modelSha256.slice(0, 16)}.${key.input}.json`,
   );
 
-  let text: string | null = null;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    // No cache file yet is the expected case; anything else is worth saying.
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      log(`Cannot read the cache file ${file} (${String(error)}); estimating again`);
-    }
-  }
-  if (text !== null) {
-    let why: string | null;
-    let parsed: unknown = null;
-    try {
-      parsed = JSON.parse(text);
-      why = unusable(parsed, key, jpegs.length);
-    } catch (error) {
-      why = `not JSON: ${String(error)}`;
-    }
-    if (why === null) return { frames: (parsed as CacheFile).frames, cached: true, file };
-    log(`The cache file ${file} cannot serve (${why}); estimating again`);
-  }
+  const cached = await readCacheFile(file, (parsed) => unusable(parsed, key, jpegs.length), log);
+  if (cached !== null) return { frames: (cached as CacheFile).frames, cached: true, file };
 
   const estimator = await options.estimator();
-  let shown = -1;
-  const frames = await estimator.estimateClip(jpegs, options.input, (done) => {
-    const tenth = Math.floor((10 * done) / jpegs.length);
-    if (tenth > shown) {
-      shown = tenth;
-      log(`  ${clip}: ${done}/${jpegs.length} frames estimated`);
-    }
-  });
+  const frames = await estimator.estimateClip(
+    jpegs,
+    options.input,
+    tenths(jpegs.length, log, (done) => `  ${clip}: ${done}/${jpegs.length} frames estimated`),
+  );
   const fresh: CacheFile = { ...key, frames };
   const wrong = unusable(fresh, key, jpegs.length);
   if (wrong !== null) throw new Error(`${clipPath}: the model's results are wrong: ${wrong}`);
-  await mkdir(options.cacheDir, { recursive: true });
-  // Written aside and renamed, so that an interrupted run leaves no half-written cache file.
-  const partial = `${file}.${process.pid}.partial`;
-  await writeFile(partial, JSON.stringify(fresh));
-  await rename(partial, file);
+  await writeCacheFile(file, fresh);
   return { frames, cached: false, file };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fistRule, wristRule } from '../../game/touch';
-import type { Keypoint } from '../../game/types';
+import { fistRule, handRule, wristRule } from '../../game/touch';
+import type { HandSeen, Keypoint } from '../../game/types';
+import type { FrameHands } from './hands';
 import { cocoNames } from './cache';
 import { countTable, judgeEpisode, shoulderWidths, type ClipFrame } from './judging';
 import type { Episode } from './labels';
@@ -140,5 +141,170 @@ describe('countTable', () => {
     expect(table.ears.adjacent).toEqual({ accepted: 2, total: 2 });
     expect(table.nose.near).toEqual({ accepted: 0, total: 1 });
     expect(table.nose.touch).toEqual({ accepted: 0, total: 0 });
+  });
+});
+
+// The hand rule on the same body: shoulders 320 frame pixels apart (300 in the view), the right
+// fist at (320, 310), the eyes at (300, 280) and (340, 280) so that the nose's centre from the
+// eyes lies at (320, 300), 20 frame pixels below their midpoint. In frame pixels the nearest
+// landmark must lie within 25.6 of the nose (0.08 of the width), a fingertip or knuckle within 20
+// of the nose's centre (0.5 eye distances), and the gate is 160 from the fist.
+describe('judgeEpisode under the hand rule', () => {
+  const eyes: Placed = { left_eye: [340, 280], right_eye: [300, 280] };
+  const face = (extra: Placed = {}, unseen: string[] = []) =>
+    frame({ ...shoulders, ...forearm, ...eyes, nose: [320, 300], ...extra }, unseen);
+
+  /** A right hand: every landmark at `rest`, the ones in `at` where they are placed. */
+  function hand(
+    rest: [number, number],
+    at: Record<number, [number, number]> = {},
+    presence = 0.9,
+  ): HandSeen {
+    return {
+      leftHand: false,
+      crop: { x: 320, y: 300, side: 256, angle: 0 },
+      presence,
+      landmarks: Array.from({ length: 21 }, (_, index) => {
+        const [x, y] = at[index] ?? rest;
+        return { x, y };
+      }),
+    };
+  }
+  const tips = (point: [number, number]) =>
+    Object.fromEntries([4, 8, 12, 16, 20, 5, 9, 13, 17].map((index) => [index, point]));
+
+  const onNose = hand([320, 350], { 8: [320, 302] });
+  const onLips = hand([320, 350], { 8: [320, 332], 12: [325, 330] });
+  // The nose keypoint slid under a hand over the eyes: the wrist on it, the fingers above.
+  const overEyes = hand([320, 300], tips([320, 240]));
+  const lost = hand([320, 350], { 8: [320, 302] }, 0.3);
+  const episode = { firstFrame: 1, lastFrame: 4, hand: 'right', target: 'nose' } as const;
+
+  /** Five frames of the same body, the right hand of each as given (frame 0 before the episode). */
+  const play = (right: (HandSeen | null)[], body = () => face()) => {
+    const frames = right.map(body);
+    const hands: FrameHands[] = right.map((seen) => ({ left: null, right: seen }));
+    return judgeEpisode(handRule, episode, frames, shoulderWidths(frames), hands);
+  };
+
+  it.each([
+    {
+      name: 'a fingertip on the nose, two frames in a row',
+      right: [null, onNose, onNose, null, null],
+      accepted: true,
+      reason: { outcome: 'measured', nearest: { index: 8 }, second: { kind: 'nose-centre' } },
+    },
+    {
+      name: 'fingers on the lips',
+      right: [onLips, onLips, onLips, onLips, onLips],
+      accepted: false,
+      reason: { outcome: 'measured', nearest: { index: 12 } },
+    },
+    {
+      name: 'a hand over the eyes, the nose keypoint under the wrist',
+      right: [overEyes, overEyes, overEyes, overEyes, overEyes],
+      accepted: false,
+      reason: { outcome: 'measured', nearest: { index: 0 }, second: { kind: 'nose-centre' } },
+    },
+    {
+      name: 'the hand lost mid-touch',
+      right: [onNose, onNose, lost, onNose, lost],
+      accepted: false,
+    },
+    {
+      name: 'a touch in one frame only',
+      right: [null, null, onNose, null, null],
+      accepted: false,
+    },
+  ])('$name', ({ right, accepted, reason }) => {
+    const result = play(right);
+    expect(result.accepted).toBe(accepted);
+    if (reason) expect(result.hand).toMatchObject(reason);
+  });
+
+  it('tells each frame’s outcome, and the tests of the closest run against their limits', () => {
+    const near = (value: number) => expect.closeTo(value, 9) as number;
+    const result = play([null, onNose, onNose, lost, null]);
+    expect(result.outcomes).toEqual({
+      measured: 2,
+      'not-found': 2,
+      'gate-closed': 0,
+      'no-crop': 0,
+      unseen: 0,
+    });
+    // In the view: landmark 8 is 1.875 px from the nose (limit 24) and from the nose's centre
+    // (limit 0.5 × 37.5); the farther of the two sets the figure.
+    expect(result.hand).toEqual({
+      outcome: 'measured',
+      nearest: { index: 8, gap: near(1.875), limit: near(24) },
+      second: { kind: 'nose-centre', index: 8, gap: near(1.875), limit: near(18.75) },
+    });
+    expect(result.closest).toBeCloseTo(1.875 / 18.75, 9);
+  });
+
+  it('refuses a hand over the nose with the eyes unseen: no nose centre to check it against', () => {
+    const result = play([onNose, onNose, onNose, onNose, onNose], () => face({}, ['left_eye']));
+    expect(result.accepted).toBe(false);
+    expect(result.hand).toMatchObject({ outcome: 'measured', second: null });
+  });
+
+  it('measures no hand where the game’s gate, on the width known before the frame, was closed', () => {
+    // The fist far from the nose: the gate is closed whatever the hand model saw.
+    const far = () => face({ nose: [320, 100], left_eye: [340, 80], right_eye: [300, 80] });
+    const farResult = play([onNose, onNose, onNose, onNose, onNose], far);
+    expect([farResult.accepted, farResult.outcomes?.['gate-closed']]).toEqual([false, 4]);
+    // Frame 1 is the first whose width was known before it: in a clip that starts there, the
+    // game has no hand for it and judges it as a hand not found.
+    const frames = [face(), face(), face()];
+    const hands = frames.map(() => ({ left: null, right: onNose }));
+    const fromStart = judgeEpisode(
+      handRule,
+      { ...episode, firstFrame: 0, lastFrame: 1 },
+      frames,
+      shoulderWidths(frames),
+      hands,
+    );
+    expect(fromStart.accepted).toBe(false);
+    expect(fromStart.outcomes).toMatchObject({ measured: 1, 'not-found': 1 });
+  });
+
+  it('judges by the point alone where no crop could be made, and never on the other hand', () => {
+    // The elbow unseen: the wrist 10 frame pixels from the nose touches at the wrist distance.
+    const noElbow = play([null, null, null, null, null], () =>
+      face({ right_wrist: [320, 310] }, ['right_elbow']),
+    );
+    expect(noElbow.accepted).toBe(true);
+    expect(noElbow.outcomes?.['no-crop']).toBe(4);
+    const frames = [0, 1, 2, 3, 4].map(() => face());
+    const leftOnly = frames.map(() => ({ left: { ...onNose, leftHand: true }, right: null }));
+    const result = judgeEpisode(handRule, episode, frames, shoulderWidths(frames), leftOnly);
+    expect([result.accepted, result.outcomes?.['not-found']]).toEqual([false, 4]);
+  });
+
+  it.each([
+    { target: 'right_ear', at: [360, 300], accepted: true },
+    // The landmark is within its 0.10 of the ear but the fist point is 0.25 widths away.
+    { target: 'right_ear', at: [400, 310], accepted: false },
+    { target: 'right_shoulder', at: [320, 310], accepted: true },
+  ] as const)('an ear or a shoulder: $target at $at', ({ target, at, accepted }) => {
+    const frames = [0, 1, 2, 3, 4].map(() => face({ [target]: [...at] }));
+    const touching = hand([320, 350], { 8: [at[0] - 10, at[1]] });
+    const hands = frames.map(() => ({ left: null, right: touching }));
+    const result = judgeEpisode(
+      handRule,
+      { ...episode, target },
+      frames,
+      shoulderWidths(frames),
+      hands,
+    );
+    expect(result.accepted).toBe(accepted);
+    expect(result.hand).toMatchObject({ outcome: 'measured', second: { kind: 'fist' } });
+  });
+
+  it('refuses to judge a rule that reads the hand without the hands', () => {
+    const frames = [face(), face()];
+    expect(() => judgeEpisode(handRule, { ...episode, lastFrame: 1 }, frames)).toThrow(
+      'needs the hands of all 2 frames',
+    );
   });
 });

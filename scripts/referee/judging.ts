@@ -8,8 +8,17 @@ import {
   minKeypointScore,
   visiblePoints,
 } from '../../game/keypoints';
-import { measureTouch, touchKeypoints, type HandPoint, type TouchRule } from '../../game/touch';
-import type { Keypoint, Size } from '../../game/types';
+import { scaleHand } from '../../game/hand';
+import {
+  cropToMeasure,
+  measureTouch,
+  touchKeypoints,
+  type HandMeasure,
+  type HandPoint,
+  type TouchRule,
+} from '../../game/touch';
+import type { HandSeen, Keypoint, Size } from '../../game/types';
+import type { FrameHands } from './hands';
 import {
   labelKinds,
   targetGroup,
@@ -67,31 +76,78 @@ export interface EpisodeResult {
   /** The gap and the threshold there, overlay pixels (Infinity and 0 when nothing was seen). */
   gap: number;
   threshold: number;
+  /** Under a rule that reads the hand: how the landmarks were read at `frame`. */
+  hand?: HandMeasure | null;
+  /**
+   * Under a rule that reads the hand: the episode's frames by how they were judged ('unseen':
+   * no person, or the named wrist or the target unseen).
+   */
+  outcomes?: Record<HandMeasure['outcome'] | 'unseen', number>;
+}
+
+/** Outcomes in the order the report gives them. */
+export const outcomeNames = ['measured', 'not-found', 'gate-closed', 'no-crop', 'unseen'] as const;
+
+/**
+ * The hand the game would have on this frame: the one measured there, when the worker's gate,
+ * judged on the width known before the frame as its query was, let it be measured. In overlay
+ * pixels, as the game judges it.
+ */
+function handAsGameSees(
+  rule: TouchRule,
+  points: ReturnType<typeof visiblePoints>,
+  episode: Pick<Episode, 'hand' | 'target'>,
+  measured: HandSeen | null | undefined,
+  widthBefore: number | null,
+): HandSeen | null {
+  if (!measured || widthBefore === null) return null;
+  const leftHand = episode.hand === 'left';
+  const query = { leftHand, target: episode.target, shoulderWidth: widthBefore };
+  if (cropToMeasure(rule, points, query) === null) return null;
+  return scaleHand(
+    measured,
+    overlaySize.width / frameSize.width,
+    overlaySize.height / frameSize.height,
+  );
 }
 
 /**
  * Whether the rule finds a touch in the episode: `inARow` consecutive frames inside it that
  * touch. A frame without a person breaks a run. `widths` comes from `shoulderWidths` over the
- * whole clip, so that a width measured before the episode carries into it.
+ * whole clip, so that a width measured before the episode carries into it. A rule that reads the
+ * hand needs `hands`, the clip's hands measured with the gate held open (see hands.ts).
  */
 export function judgeEpisode(
   rule: TouchRule,
   episode: Pick<Episode, 'firstFrame' | 'lastFrame' | 'hand' | 'target'>,
   frames: readonly ClipFrame[],
   widths: readonly (number | null)[] = shoulderWidths(frames),
+  hands?: readonly FrameHands[],
 ): EpisodeResult {
   if (episode.lastFrame >= frames.length) {
     throw new RangeError(
       `The episode ends at frame ${episode.lastFrame}, past the clip's ${frames.length} frames`,
     );
   }
-  const measured: (Pick<EpisodeResult, 'from' | 'gap' | 'threshold'> & {
+  if (rule.hand && hands?.length !== frames.length) {
+    throw new RangeError(
+      `A rule that reads the hand needs the hands of all ${frames.length} frames, not ` +
+        `${hands?.length ?? 'none'}`,
+    );
+  }
+  const outcomes = rule.hand
+    ? (Object.fromEntries(outcomeNames.map((name) => [name, 0])) as NonNullable<
+        EpisodeResult['outcomes']
+      >)
+    : undefined;
+  const measured: (Pick<EpisodeResult, 'from' | 'gap' | 'threshold' | 'hand'> & {
     touching: boolean;
     ratio: number;
   })[] = [];
   for (let frame = episode.firstFrame; frame <= episode.lastFrame; frame++) {
     const keypoints = frames[frame];
     if (!keypoints) {
+      if (outcomes) outcomes['unseen'] += 1;
       measured.push({ touching: false, ratio: Infinity, from: null, gap: Infinity, threshold: 0 });
       continue;
     }
@@ -102,19 +158,31 @@ export function judgeEpisode(
       frameSize,
       overlaySize,
     );
+    const hand = rule.hand
+      ? handAsGameSees(
+          rule,
+          points,
+          episode,
+          hands?.[frame]?.[episode.hand],
+          frame > 0 ? (widths[frame - 1] ?? null) : null,
+        )
+      : undefined;
     const measure = measureTouch(
       rule,
       points,
       episode.target,
       episode.hand === 'left',
       widths[frame] ?? null,
+      hand,
     );
+    if (outcomes) outcomes[measure.hand?.outcome ?? 'unseen'] += 1;
     measured.push({
       touching: measure.touching,
-      ratio: measure.gap / measure.threshold,
+      ratio: measure.ratio,
       from: measure.point?.from ?? null,
       gap: measure.gap,
       threshold: measure.threshold,
+      ...(rule.hand ? { hand: measure.hand ?? null } : {}),
     });
   }
 
@@ -125,6 +193,7 @@ export function judgeEpisode(
     from: null,
     gap: Infinity,
     threshold: 0,
+    ...(outcomes ? { hand: null, outcomes } : {}),
   };
   for (let start = 0; start + rule.inARow <= measured.length; start++) {
     const run = measured.slice(start, start + rule.inARow);
@@ -133,12 +202,21 @@ export function judgeEpisode(
       if (run[index]!.ratio > run[worst]!.ratio) worst = index;
     }
     if (run.every((frame) => frame.touching)) result.accepted = true;
-    if (run[worst]!.ratio < result.closest) {
+    // Among runs that never come near, one whose hand was measured tells the most (the eyes
+    // unseen leave a measured hand without a figure).
+    const better =
+      run[worst]!.ratio < result.closest ||
+      result.frame === null ||
+      (run[worst]!.ratio === result.closest &&
+        run[worst]!.hand?.outcome === 'measured' &&
+        result.hand?.outcome !== 'measured');
+    if (better) {
       result.closest = run[worst]!.ratio;
       result.frame = episode.firstFrame + start + worst;
       result.from = run[worst]!.from;
       result.gap = run[worst]!.gap;
       result.threshold = run[worst]!.threshold;
+      if (outcomes) result.hand = run[worst]!.hand ?? null;
     }
   }
   return result;

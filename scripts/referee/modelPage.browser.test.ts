@@ -1,13 +1,18 @@
 // The clip splitter on a real clip, and the clip runner on the real model, WASM back-end and a
 // real clip: 17 named keypoints per frame in the frame's pixels, a cache that serves the second
-// run without the model, and an input size whose keypoints are scaled back to the frame.
+// run without the model, and an input size whose keypoints are scaled back to the frame; and the
+// real hand model on the game's crops of a few frames of a signer, found at MoveNet's wrist.
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaFile } from '../../testing/media';
-import { clipKeypoints, cocoNames, modelHash, type ClipOptions } from './cache';
+import { clipKeypoints, cocoNames, handModelFile, modelHash, type ClipOptions } from './cache';
+import { cropShare, handPresence } from '../../game/hand';
+import { keypointIndex } from '../../game/keypoints';
+import { clipHands, handSides } from './hands';
+import { gameInput } from './options';
 import type { ClipFrame } from './judging';
 import { splitFrames } from './mjpeg';
 import { modelDir, openModelPage, type ModelPage } from './modelPage';
@@ -18,7 +23,7 @@ let dir: string;
 let clip: string;
 let page: ModelPage | null = null;
 let opened = 0;
-let options: ClipOptions;
+let options: ClipOptions & { estimator: () => Promise<ModelPage> };
 
 /** The nose of each frame of the shared figures for the clip (made by the game's estimator). */
 function recordedNoses(): { x: number; y: number }[] {
@@ -101,5 +106,56 @@ describe('the clip runner on the real model', () => {
     const shift = meanNoseShift(run.frames, recordedNoses());
     console.log(`Nose at 320x240: mean ${shift.toFixed(1)} px from the shared figures`);
     expect(shift).toBeLessThan(10);
+  });
+});
+
+describe('the hand model on the game’s crops of a signer', () => {
+  // Frames 154 to 164 of the signer: both hands raised in front of the chest, the forearms in
+  // view. The first frame has no width before it, so the game makes no crop there.
+  const first = 154;
+  const count = 11;
+  let signer: string;
+
+  beforeAll(async () => {
+    signer = join(dir, 'signer_hands.mjpeg');
+    const frames = splitFrames(readFileSync(mediaFile('asl_signerA.mjpeg')));
+    await writeFile(signer, Buffer.concat(frames.slice(first, first + count)));
+  });
+
+  it('finds the hand at MoveNet’s wrist on most crops, and serves the second run from the cache', async () => {
+    const keypoints = await clipKeypoints(signer, { ...options, input: gameInput });
+    const handOptions = {
+      cacheDir: options.cacheDir,
+      handModelSha256: await modelHash(modelDir, handModelFile),
+      input: gameInput,
+      estimator: options.estimator,
+    };
+    const run = await clipHands(signer, keypoints.frames, handOptions);
+    expect(run.cached).toBe(false);
+    const judged: { found: boolean; share: number }[] = [];
+    run.frames.forEach((hands, frame) => {
+      for (const side of handSides) {
+        const hand = hands[side];
+        if (!hand) continue;
+        const wrist = keypoints.frames[frame]![keypointIndex[`${side}_wrist`]!]!;
+        // The crop is 0.8 of the width the game knew: the width in frame pixels.
+        const width = hand.crop.side / cropShare;
+        const gap = Math.hypot(hand.landmarks[0]!.x - wrist.x, hand.landmarks[0]!.y - wrist.y);
+        judged.push({ found: hand.presence >= handPresence, share: gap / width });
+      }
+    });
+    const found = judged.filter(({ found, share }) => found && share < 0.35).length;
+    console.log(
+      `Hands: ${found} of ${judged.length} crops found within 0.35 widths of the wrist ` +
+        `(gaps ${judged.map(({ share }) => share.toFixed(2)).join(' ')})`,
+    );
+    expect(run.frames[0]).toEqual({ left: null, right: null });
+    expect(judged.length).toBeGreaterThanOrEqual(2 * (count - 2));
+    expect(found).toBeGreaterThanOrEqual(0.75 * judged.length);
+
+    const openedForRun = opened;
+    const again = await clipHands(signer, keypoints.frames, handOptions);
+    expect([again.cached, opened]).toEqual([true, openedForRun]);
+    expect(again.frames).toEqual(run.frames);
   });
 });

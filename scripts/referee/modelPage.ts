@@ -9,19 +9,22 @@ import { build } from 'vite';
 import { launchChromium, type Session } from '../../testing/chromium';
 import { projectRoot } from '../../testing/media';
 import { serveFolder, type ScreenServer } from '../../testing/serve';
-import type { ClipEstimator, InputSize } from './cache';
+import { handModelFile, poseModelFile, type ClipEstimator, type InputSize } from './cache';
+import type { HandEstimator } from './hands';
 import type { ClipFrame } from './judging';
 
 export const modelDir = join(projectRoot, 'public', 'Model');
 
 /** The model page, open in headless Chromium until `close`. */
-export interface ModelPage extends ClipEstimator {
+export interface ModelPage extends ClipEstimator, HandEstimator {
   close(): Promise<void>;
 }
 
 export async function openModelPage(): Promise<ModelPage> {
-  if (!existsSync(join(modelDir, 'model.json'))) {
-    throw new Error('No model in public/Model/: run npm run assets (npm ci does it too)');
+  if (!existsSync(join(modelDir, poseModelFile)) || !existsSync(join(modelDir, handModelFile))) {
+    throw new Error(
+      'No pose or hand model in public/Model/: run npm run assets (npm ci does it too)',
+    );
   }
   const root = await mkdtemp(join(tmpdir(), 'referee-page-'));
   let server: ScreenServer | null = null;
@@ -46,6 +49,8 @@ export async function openModelPage(): Promise<ModelPage> {
     await page.goto(`${server.origin}/`);
     await Promise.race([page.waitForFunction(() => 'refereePage' in window), pageError]);
 
+    const base64Of = (jpeg: Uint8Array) =>
+      Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength).toString('base64');
     return {
       async estimateClip(frames, input: InputSize, progress): Promise<ClipFrame[]> {
         await Promise.race([
@@ -54,9 +59,7 @@ export async function openModelPage(): Promise<ModelPage> {
         ]);
         const results: ClipFrame[] = [];
         for (const [frame, jpeg] of frames.entries()) {
-          const base64 = Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength).toString(
-            'base64',
-          );
+          const base64 = base64Of(jpeg);
           const keypoints = await Promise.race([
             page.evaluate(([data, index]) => window.refereePage.estimate(data, index), [
               base64,
@@ -68,6 +71,15 @@ export async function openModelPage(): Promise<ModelPage> {
           progress?.(frame + 1);
         }
         return results;
+      },
+      async measureHands(jpeg, input, crops) {
+        return Promise.race([
+          page.evaluate(
+            ([data, size, boxes]) => window.refereePage.measureHands(data, size, boxes),
+            [base64Of(jpeg), input, crops] as const,
+          ),
+          pageError,
+        ]);
       },
       close,
     };

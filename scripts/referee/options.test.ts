@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { fistRule, handRule, wristRule } from '../../game/touch';
 import { parseOptions, UsageError } from './options';
 
 describe('parseOptions', () => {
-  it('compares the wrist and fist rules on the shared labels, on frames scaled as the game scales them, by default', () => {
+  it('compares the wrist, fist and hand rules on the shared labels, on frames scaled as the game scales them, by default', () => {
     expect(parseOptions([])).toEqual({
       rules: [
         { name: 'wrist', reach: 0, share: 0.25, inARow: 1 },
         { name: 'fist', reach: 0.4, share: 0.2, inARow: 1 },
+        { name: 'hand', ...handRule },
       ],
       labels: [],
       input: { width: 320, height: 240 },
@@ -15,11 +17,11 @@ describe('parseOptions', () => {
     expect(parseOptions(['--input', 'native']).input).toBeNull();
   });
 
-  it('adds rules beside the defaults, a value left out being the game rule’s', () => {
+  it('adds rules beside the defaults, a value left out being the base rule’s', () => {
     const options = parseOptions([
       '--rule',
-      'fist-2=inARow:2',
-      '--rule=far=reach:0.6,share:0.3,inARow:1',
+      'fist-2=base:fist,inARow:2',
+      '--rule=far=base:wrist,reach:0.6,share:0.3,inARow:1',
       '--labels',
       'a.csv',
       '--labels',
@@ -27,7 +29,7 @@ describe('parseOptions', () => {
       '--input',
       '384x288',
     ]);
-    expect(options.rules.slice(2)).toEqual([
+    expect(options.rules.slice(3)).toEqual([
       { name: 'fist-2', reach: 0.4, share: 0.2, inARow: 2 },
       { name: 'far', reach: 0.6, share: 0.3, inARow: 1 },
     ]);
@@ -35,14 +37,45 @@ describe('parseOptions', () => {
     expect(options.input).toEqual({ width: 384, height: 288 });
   });
 
+  it('starts a rule from the game’s, the hand rule, and changes its hand thresholds one by one', () => {
+    const [plain, changed] = parseOptions([
+      '--rule',
+      'hand-1=inARow:1',
+      '--rule',
+      'wide=gate:0.7,nose:0.1,centre:0.6,ear:0.12,earFist:0.3,shoulder:0.05,shoulderFist:0.25',
+    ]).rules.slice(3);
+    expect(plain).toEqual({ ...handRule, name: 'hand-1', inARow: 1 });
+    expect(changed).toEqual({
+      ...handRule,
+      name: 'wide',
+      hand: {
+        gate: 0.7,
+        nose: { landmark: 0.1, centre: 0.6 },
+        ear: { landmark: 0.12, fist: 0.3 },
+        shoulder: { landmark: 0.05, fist: 0.25 },
+      },
+    });
+    // The game's own thresholds are copied, never changed in place.
+    expect(handRule.hand!.nose.landmark).toBe(0.08);
+    expect([fistRule, wristRule].every((rule) => rule.hand === undefined)).toBe(true);
+  });
+
   it.each([
     { args: ['--frames', '3'], message: "Unknown option '--frames'" },
     { args: ['labels.csv'], message: 'labels.csv' },
-    { args: ['--rule', 'reach:0.4'], message: 'expected NAME=reach:R,share:S,inARow:N' },
+    { args: ['--rule', 'reach:0.4'], message: 'expected NAME=KEY:VALUE' },
     {
       args: ['--rule', 'x=reach:0.4,size:2'],
-      message: '"size:2" is not one of reach, share, inARow',
+      message: '"size:2" is not one of base, reach, share, inARow, gate',
     },
+    { args: ['--rule', 'x=base:elbow'], message: 'base must be one of wrist, fist, hand' },
+    { args: ['--rule', 'x=base:fist,base:hand'], message: 'base given twice' },
+    {
+      args: ['--rule', 'x=base:fist,gate:0.6'],
+      message: 'gate is a threshold of a rule that reads the hand, and base:fist does not',
+    },
+    { args: ['--rule', 'x=gate:0'], message: 'gate must be above 0' },
+    { args: ['--rule', 'x=centre:-1'], message: 'centre must be above 0' },
     { args: ['--rule', 'x=reach:-0.1'], message: 'reach must be at least 0, not "-0.1"' },
     { args: ['--rule', 'x=share:0'], message: 'share must be above 0' },
     { args: ['--rule', 'x=inARow:1.5'], message: 'inARow must be a whole number of at least 1' },

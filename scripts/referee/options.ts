@@ -1,7 +1,7 @@
 // The referee's command line: further rules to compare, further labels files, and the input size
 // the frames are scaled to before the estimate.
 import { parseArgs } from 'node:util';
-import { fistRule, gameTouchRule, wristRule } from '../../game/touch';
+import { fistRule, gameTouchRule, handRule, wristRule, type TouchRule } from '../../game/touch';
 import type { InputSize } from './cache';
 import type { NamedRule } from './judging';
 import { captureSize } from '../../pose/workerRuntime';
@@ -12,7 +12,15 @@ export const gameInput: InputSize = captureSize({ width: 640, height: 480 });
 export const defaultRules: readonly NamedRule[] = [
   { name: 'wrist', ...wristRule },
   { name: 'fist', ...fistRule },
+  { name: 'hand', ...handRule },
 ];
+
+/** The rules a --rule may start from; one left out starts from the game's. */
+const bases: Readonly<Record<string, Readonly<TouchRule>>> = {
+  wrist: wristRule,
+  fist: fistRule,
+  hand: handRule,
+};
 
 export interface RefereeOptions {
   rules: NamedRule[];
@@ -22,17 +30,33 @@ export interface RefereeOptions {
   help: boolean;
 }
 
+const handDefaults = gameTouchRule.hand ?? handRule.hand!;
+
 export const usage = `Usage: npm run referee -- [options]
 
 Plays the labelled episodes of ../shared/media/touch-labels.csv (and of any --labels file)
 through the game's touch measurement, and counts the episodes each rule accepts.
 
-  --rule NAME=reach:R,share:S,inARow:N
-                   a rule to compare beside the wrist and fist rules (repeatable). reach: how
-                   far beyond the wrist the fist lies, as a share of the forearm; share: a touch
-                   is closer than this share of the shoulder width; inARow: pose results in a
-                   row that must touch. A value left out is the game's own (reach:${gameTouchRule.reach},share:${gameTouchRule.share},inARow:${gameTouchRule.inARow}).
-                   Example: --rule fist-2=inARow:2
+  --rule NAME=KEY:VALUE,...
+                   a rule to compare beside the wrist, fist and hand rules (repeatable). It
+                   starts from the game's rule, or from base:wrist, base:fist or base:hand, and
+                   changes what is given:
+                     reach    how far beyond the wrist the fist point lies, as a share of the
+                              forearm
+                     share    a touch is closer than this share of the shoulder width (the hand
+                              rule: only where no crop can be made)
+                     inARow   pose results in a row that must touch
+                   and, on a rule that reads the hand (distances as shares of the width):
+                     gate     the hand is looked at while the fist point is this close
+                     nose     nearest landmark to the nose       centre  fingertip or knuckle
+                                                                         to the nose's centre,
+                                                                         in eye distances
+                     ear      nearest landmark to the ear        earFist      the fist point
+                     shoulder nearest landmark to the shoulder   shoulderFist the fist point
+                   The game's rule: reach:${gameTouchRule.reach},share:${gameTouchRule.share},inARow:${gameTouchRule.inARow},gate:${handDefaults.gate},
+                   nose:${handDefaults.nose.landmark},centre:${handDefaults.nose.centre},ear:${handDefaults.ear.landmark},earFist:${handDefaults.ear.fist},shoulder:${handDefaults.shoulder.landmark},shoulderFist:${handDefaults.shoulder.fist}.
+                   Examples: --rule hand-1=inARow:1   --rule fist-2=base:fist,inARow:2
+                             --rule wide=gate:0.7,nose:0.1
   --labels FILE    a further labels file in the same format; its clips (NAME.mjpeg) lie beside it
                    (repeatable)
   --input WxH      scale each frame to W x H before the estimate (default: as the game does,
@@ -45,41 +69,87 @@ export class UsageError extends Error {
   override name = 'UsageError';
 }
 
-const ruleKeys = ['reach', 'share', 'inARow'] as const;
+const pointKeys = ['reach', 'share', 'inARow'] as const;
+const handKeys = ['gate', 'nose', 'centre', 'ear', 'earFist', 'shoulder', 'shoulderFist'] as const;
+const ruleKeys = ['base', ...pointKeys, ...handKeys] as const;
+
+type HandKey = (typeof handKeys)[number];
+
+/** Sets one hand threshold on a copy of the rule's own thresholds. */
+function setHand(rule: NamedRule, key: HandKey, value: number): void {
+  const hand = rule.hand!;
+  const copy = {
+    gate: hand.gate,
+    nose: { ...hand.nose },
+    ear: { ...hand.ear },
+    shoulder: { ...hand.shoulder },
+  };
+  if (key === 'gate') copy.gate = value;
+  else if (key === 'nose') copy.nose.landmark = value;
+  else if (key === 'centre') copy.nose.centre = value;
+  else if (key === 'ear') copy.ear.landmark = value;
+  else if (key === 'earFist') copy.ear.fist = value;
+  else if (key === 'shoulder') copy.shoulder.landmark = value;
+  else copy.shoulder.fist = value;
+  rule.hand = copy;
+}
 
 export function parseRule(text: string, taken: readonly string[]): NamedRule {
   const equals = text.indexOf('=');
   const name = equals === -1 ? '' : text.slice(0, equals).trim();
   if (!/^[\w-]+$/.test(name)) {
-    throw new UsageError(`--rule "${text}": expected NAME=reach:R,share:S,inARow:N`);
+    throw new UsageError(`--rule "${text}": expected NAME=KEY:VALUE,... (see --help)`);
   }
   if (taken.includes(name)) throw new UsageError(`--rule "${text}": the name ${name} is taken`);
-  const rule: NamedRule = { name, ...gameTouchRule };
-  for (const part of text.slice(equals + 1).split(',')) {
-    const [key, value, ...rest] = part.split(':').map((field) => field.trim());
-    if (!(ruleKeys as readonly (string | undefined)[]).includes(key) || rest.length > 0) {
-      throw new UsageError(
-        `--rule "${text}": "${part}" is not one of ${ruleKeys.join(', ')}:VALUE`,
-      );
-    }
-    const number = value === undefined || value === '' ? NaN : Number(value);
-    const field = key as (typeof ruleKeys)[number];
+  const parts = text
+    .slice(equals + 1)
+    .split(',')
+    .map((part) => {
+      const [key, value, ...rest] = part.split(':').map((field) => field.trim());
+      if (!(ruleKeys as readonly (string | undefined)[]).includes(key) || rest.length > 0) {
+        throw new UsageError(
+          `--rule "${text}": "${part}" is not one of ${ruleKeys.join(', ')}:VALUE`,
+        );
+      }
+      return { key: key as (typeof ruleKeys)[number], value: value ?? '' };
+    });
+  const baseParts = parts.filter((part) => part.key === 'base');
+  if (baseParts.length > 1) throw new UsageError(`--rule "${text}": base given twice`);
+  const baseName = baseParts[0]?.value;
+  const base = baseName === undefined ? gameTouchRule : bases[baseName];
+  if (!base) {
+    throw new UsageError(
+      `--rule "${text}": base must be one of ${Object.keys(bases).join(', ')}, not "${baseName}"`,
+    );
+  }
+  const rule: NamedRule = { name, ...base };
+  for (const { key, value } of parts) {
+    if (key === 'base') continue;
+    const number = value === '' ? NaN : Number(value);
     const fits =
-      field === 'inARow'
+      key === 'inARow'
         ? Number.isInteger(number) && number >= 1
-        : field === 'share'
-          ? Number.isFinite(number) && number > 0
-          : Number.isFinite(number) && number >= 0;
+        : key === 'reach'
+          ? Number.isFinite(number) && number >= 0
+          : Number.isFinite(number) && number > 0;
     if (!fits) {
       const wanted =
-        field === 'inARow'
+        key === 'inARow'
           ? 'a whole number of at least 1'
-          : field === 'share'
-            ? 'above 0'
-            : 'at least 0';
-      throw new UsageError(`--rule "${text}": ${field} must be ${wanted}, not "${value ?? ''}"`);
+          : key === 'reach'
+            ? 'at least 0'
+            : 'above 0';
+      throw new UsageError(`--rule "${text}": ${key} must be ${wanted}, not "${value}"`);
     }
-    rule[field] = number;
+    if (key === 'reach' || key === 'share' || key === 'inARow') {
+      rule[key] = number;
+    } else if (!rule.hand) {
+      throw new UsageError(
+        `--rule "${text}": ${key} is a threshold of a rule that reads the hand, and base:${baseName} does not`,
+      );
+    } else {
+      setHand(rule, key, number);
+    }
   }
   return rule;
 }

@@ -2,7 +2,7 @@
 // rule side by side, the accepted episodes by name, every episode's closest approach, and what
 // the labelled footage cannot tell.
 import { gameTouchRule } from '../../game/touch';
-import { countTable, type EpisodeResult, type NamedRule } from './judging';
+import { countTable, outcomeNames, type EpisodeResult, type NamedRule } from './judging';
 import { labelKinds, targetGroups, type Episode } from './labels';
 
 export interface RuleResults {
@@ -11,18 +11,65 @@ export interface RuleResults {
   results: EpisodeResult[];
 }
 
-const isGameRule = (rule: NamedRule) =>
+export const isGameRule = (rule: NamedRule): boolean =>
   rule.reach === gameTouchRule.reach &&
   rule.share === gameTouchRule.share &&
-  rule.inARow === gameTouchRule.inARow;
+  rule.inARow === gameTouchRule.inARow &&
+  JSON.stringify(rule.hand ?? null) === JSON.stringify(gameTouchRule.hand ?? null);
 
 export function describeRule(rule: NamedRule): string {
   const point =
     rule.reach === 0 ? 'the wrist' : `the fist ${rule.reach} of the forearm beyond the wrist`;
+  const game = isGameRule(rule) ? ' (the game plays by this rule)' : '';
+  const hand = rule.hand;
+  if (!hand) {
+    return `${point}, closer than ${rule.share} of the shoulder width, ${rule.inARow} pose result(s) in a row${game}`;
+  }
   return (
-    `${point}, closer than ${rule.share} of the shoulder width, ${rule.inARow} pose result(s) in a row` +
-    (isGameRule(rule) ? ' (the game plays by this rule)' : '')
+    `the hand's landmarks, ${rule.inARow} pose result(s) in a row${game}: looked at while ${point} ` +
+    `is within ${hand.gate} of the shoulder width of the target, and a hand must be found there; ` +
+    `nose: the nearest landmark within ${hand.nose.landmark} and a fingertip or knuckle within ` +
+    `${hand.nose.centre} eye distances of the nose's centre from the eyes; ears: the nearest ` +
+    `landmark within ${hand.ear.landmark}, the fist within ${hand.ear.fist}; shoulders: the ` +
+    `nearest landmark within ${hand.shoulder.landmark}, the fist within ${hand.shoulder.fist}; ` +
+    `no crop possible (elbow unseen): the point closer than ${rule.share}`
   );
+}
+
+const outcomeText: Record<(typeof outcomeNames)[number], string> = {
+  measured: 'measured',
+  'not-found': 'no hand found',
+  'gate-closed': 'gate closed',
+  'no-crop': 'no crop (point alone)',
+  unseen: 'hand or target unseen',
+};
+
+/** Why a rule that reads the hand judged an episode as it did: its closest frame, and the rest. */
+export function handReason(result: EpisodeResult): string {
+  const counts = outcomeNames
+    .filter((name) => (result.outcomes?.[name] ?? 0) > 0)
+    .map((name) => `${result.outcomes![name]} ${outcomeText[name]}`)
+    .join(', ');
+  const frames = `frames: ${counts}`;
+  const hand = result.hand;
+  if (result.frame === null || !hand) return `nothing judged; ${frames}`;
+  const at = `${Number.isFinite(result.closest) ? result.closest.toFixed(2) : 'never near'} at frame ${result.frame}`;
+  if (hand.outcome === 'gate-closed') return `${at}: gate closed; ${frames}`;
+  if (hand.outcome === 'no-crop') {
+    return `${at}: no crop, the point ${result.gap.toFixed(1)} px from the target (threshold ${result.threshold.toFixed(1)} px); ${frames}`;
+  }
+  if (hand.outcome === 'not-found') return `${at}: no hand found; ${frames}`;
+  const share = (gap: number, limit: number) =>
+    `${(gap / limit).toFixed(2)} (${gap.toFixed(1)} ÷ ${limit.toFixed(1)} px)`;
+  const nearest = hand.nearest
+    ? `nearest landmark ${hand.nearest.index} ${share(hand.nearest.gap, hand.nearest.limit)}`
+    : 'no landmark';
+  const second = hand.second
+    ? hand.second.kind === 'nose-centre'
+      ? `landmark ${hand.second.index} to the nose's centre ${share(hand.second.gap, hand.second.limit)}`
+      : `fist ${share(hand.second.gap, hand.second.limit)}`
+    : "eyes unseen: no nose's centre";
+  return `${at}: ${nearest}; ${second}; ${frames}`;
 }
 
 export function episodeName(episode: Episode): string {
@@ -99,9 +146,10 @@ export function formatAccepted(
     episodes.forEach((episode, index) => {
       const result = results[index]!;
       if (!result.accepted) return;
-      lines.push(
-        `  ${episodeName(episode)} [${episode.label}]: gap ÷ threshold ${closeness(rule, result)}; ${episode.note}`,
-      );
+      const why = rule.hand
+        ? `hand ${handReason(result)}`
+        : `gap ÷ threshold ${closeness(rule, result)}`;
+      lines.push(`  ${episodeName(episode)} [${episode.label}]: ${why}; ${episode.note}`);
     });
   }
   return lines.join('\n');
@@ -123,7 +171,11 @@ export function formatClosest(episodes: readonly Episode[], rules: readonly Rule
         rules
           .map(({ results }) => {
             const result = results[index]!;
-            const value = Number.isFinite(result.closest) ? result.closest.toFixed(2) : 'unseen';
+            const value = Number.isFinite(result.closest)
+              ? result.closest.toFixed(2)
+              : result.hand?.outcome === 'not-found'
+                ? 'no hand'
+                : 'unseen';
             return pad(`${value}${result.accepted ? ' *' : '  '}`, column, true);
           })
           .join(''),
@@ -132,17 +184,42 @@ export function formatClosest(episodes: readonly Episode[], rules: readonly Rule
   return lines.map((line) => line.trimEnd()).join('\n');
 }
 
+/** Every episode's reasons under each rule that reads the hand. */
+export function formatReasons(episodes: readonly Episode[], rules: readonly RuleResults[]): string {
+  const lines: string[] = [];
+  for (const { rule, results } of rules) {
+    if (!rule.hand) continue;
+    if (lines.length > 0) lines.push('');
+    lines.push(
+      `Reasons of ${rule.name}, per episode: the closest run's farthest frame (below 1 touches), ` +
+        'its nearest landmark and second test as share of the limit (gap ÷ limit), * accepted.',
+    );
+    episodes.forEach((episode, index) => {
+      const result = results[index]!;
+      lines.push(
+        `  ${episodeName(episode)} [${episode.label}]${result.accepted ? ' *' : ''}: ${handReason(result)}`,
+      );
+    });
+  }
+  return lines.join('\n');
+}
+
 /** What the labels at hand cannot show, whatever the rules make of them. */
 export function formatUnmeasured(episodes: readonly Episode[]): string {
+  const touches = episodes.filter((episode) => episode.label === 'touch');
   const lines = [
-    'Not measured:',
-    '  No labelled footage yet holds a closed fist: every real touch measured was a finger or a palm.',
-    '  No labelled footage yet holds a real shoulder touch.',
+    'Not measured, by any rule here:',
+    '  No labelled footage holds a real shoulder touch: what a rule makes of one is unknown.',
+    '  Only one holds a touch made with a closed fist (footage measured elsewhere, not shared):',
+    '  every other real touch measured was a finger or a palm.',
   ];
-  if (!episodes.some((episode) => episode.label === 'touch')) {
+  if (touches.length === 0) {
     lines.push(
-      '  These labels hold no touch at all: every episode here is one a fair referee refuses.',
+      '  These labels hold no real touch at all: every episode here is one a fair referee',
+      '  refuses, so they count what a rule wrongly accepts and nothing of what it rightly does.',
     );
+  } else {
+    lines.push(`  These labels hold ${touches.length} real touch(es).`);
   }
   return lines.join('\n');
 }
@@ -161,6 +238,7 @@ export function formatReport(episodes: readonly Episode[], rules: readonly RuleR
     'Closest approach of each episode: gap ÷ threshold (below 1 touches), * accepted.',
     formatClosest(episodes, rules),
     '',
+    ...(rules.some(({ rule }) => rule.hand) ? [formatReasons(episodes, rules), ''] : []),
     formatUnmeasured(episodes),
   ].join('\n');
 }

@@ -1,0 +1,270 @@
+// Every frame's hands of a clip, as the game's worker would see them, from the hand model or from
+// the cache. The crop of each hand is the game's own: from that frame's wrist and elbow, sized by
+// the shoulder width the game knew before the frame (its query is made before the frame's step),
+// in the pixels of the picture the body model got. Both hands are measured wherever a crop can be
+// made, whatever the target and however far the hand is from it: the gate is applied at judging
+// time, so that one cache serves every episode and every rule.
+import { basename, extname, join } from 'node:path';
+import { cropToPicture, handLandmarkCount, scaleHand } from '../../game/hand';
+import { minKeypointScore, visiblePoints } from '../../game/keypoints';
+import { cropToMeasure, handRule, touchKeypoints } from '../../game/touch';
+import type { HandCrop, HandSeen, Size } from '../../game/types';
+import type { HandReading } from '../../pose/tfRuntime';
+import {
+  cacheVersion as keypointsVersion,
+  inputLabel,
+  readCacheFile,
+  readClip,
+  sha256,
+  tenths,
+  writeCacheFile,
+  type InputSize,
+} from './cache';
+import { frameSize, overlaySize, shoulderWidths, type ClipFrame } from './judging';
+
+/** One frame's two hands in frame pixels; null where no crop could be made. */
+export interface FrameHands {
+  left: HandSeen | null;
+  right: HandSeen | null;
+}
+
+export type HandSide = keyof FrameHands;
+export const handSides: readonly HandSide[] = ['left', 'right'];
+
+/** Reads the hand model on crops of one frame, scaled to the input size as for the estimate. */
+export interface HandEstimator {
+  measureHands(
+    jpeg: Uint8Array,
+    input: InputSize,
+    crops: readonly HandCrop[],
+  ): Promise<HandReading[]>;
+}
+
+export const handsCacheVersion = 1;
+
+interface HandsCacheFile {
+  version: number;
+  clip: string;
+  clipSha256: string;
+  handModelSha256: string;
+  /** The keypoints the crops were made from, hashed, with their own cache's version. */
+  keypointsSha256: string;
+  keypointsVersion: number;
+  input: string;
+  frames: FrameHands[];
+}
+
+/** The picture the body model got: the input size, or the frame as it is. */
+export function pictureSize(input: InputSize): Size {
+  return input ?? frameSize;
+}
+
+/**
+ * The crop of each hand in each frame, in the pixels of the picture the body model got; null
+ * where the game could not make one (the wrist or elbow unseen, no width known yet).
+ */
+export function handCrops(
+  frames: readonly ClipFrame[],
+  input: InputSize,
+): { left: HandCrop | null; right: HandCrop | null }[] {
+  const picture = pictureSize(input);
+  const scaleX = picture.width / frameSize.width;
+  const scaleY = picture.height / frameSize.height;
+  // The game turns its width from overlay pixels into those of the picture it scaled to.
+  const toPicture = picture.width / overlaySize.width;
+  const widths = shoulderWidths(frames);
+  return frames.map((keypoints, frame) => {
+    const before = frame > 0 ? widths[frame - 1] : null;
+    if (!keypoints || before === null || before === undefined) return { left: null, right: null };
+    const scaled = keypoints.map((point) => ({
+      ...point,
+      x: point.x * scaleX,
+      y: point.y * scaleY,
+    }));
+    const points = visiblePoints(scaled, minKeypointScore, touchKeypoints, picture, picture);
+    const crop = (leftHand: boolean) =>
+      cropToMeasure(handRule, points, {
+        leftHand,
+        target: 'nose',
+        shoulderWidth: before * toPicture,
+        gate: Infinity,
+      });
+    return { left: crop(true), right: crop(false) };
+  });
+}
+
+/** A reading of the model on `crop` (picture pixels) as the game keeps it, in frame pixels. */
+export function handSeen(
+  crop: HandCrop,
+  reading: HandReading,
+  leftHand: boolean,
+  input: InputSize,
+): HandSeen {
+  const picture = pictureSize(input);
+  const inPicture: HandSeen = {
+    leftHand,
+    crop,
+    presence: reading.presence,
+    landmarks: reading.landmarks.map((point) => cropToPicture(crop, point)),
+  };
+  return scaleHand(inPicture, frameSize.width / picture.width, frameSize.height / picture.height);
+}
+
+const finite = (value: unknown): value is number => Number.isFinite(value);
+
+const sameCrop = (a: HandCrop, b: HandCrop) =>
+  (['x', 'y', 'side', 'angle'] as const).every((key) => Math.abs(a[key] - b[key]) < 1e-6);
+
+/** Why one cached hand cannot serve for the crop the keypoints give; null when it can. */
+function badHand(hand: unknown, expected: HandCrop | null, leftHand: boolean, input: InputSize) {
+  if (expected === null) return hand === null ? null : 'a hand where no crop can be made';
+  if (typeof hand !== 'object' || hand === null) return 'no hand where a crop can be made';
+  const seen = hand as Partial<HandSeen>;
+  if (seen.leftHand !== leftHand) return 'the other hand';
+  if (!finite(seen.presence) || seen.presence < 0 || seen.presence > 1) return 'no presence';
+  if (
+    !Array.isArray(seen.landmarks) ||
+    seen.landmarks.length !== handLandmarkCount ||
+    !seen.landmarks.every(
+      (point: { x?: unknown; y?: unknown }) => finite(point?.x) && finite(point?.y),
+    )
+  ) {
+    return `not ${handLandmarkCount} landmarks`;
+  }
+  // The crop is kept in frame pixels; a crop other than the one the keypoints give now means
+  // the crop's geometry has changed since the file was written.
+  const picture = pictureSize(input);
+  const inFrame = scaleHand(
+    { leftHand, crop: expected, presence: 0, landmarks: [] },
+    frameSize.width / picture.width,
+    frameSize.height / picture.height,
+  ).crop;
+  const crop = seen.crop as Partial<HandCrop> | undefined;
+  if (!crop || !(['x', 'y', 'side', 'angle'] as const).every((key) => finite(crop[key]))) {
+    return 'no crop';
+  }
+  return sameCrop(crop as HandCrop, inFrame) ? null : 'a crop other than the keypoints give';
+}
+
+function unusable(
+  file: unknown,
+  expected: Omit<HandsCacheFile, 'frames'>,
+  crops: readonly { left: HandCrop | null; right: HandCrop | null }[],
+  input: InputSize,
+): string | null {
+  if (typeof file !== 'object' || file === null) return 'not a JSON object';
+  const cache = file as Partial<HandsCacheFile>;
+  for (const key of [
+    'version',
+    'clipSha256',
+    'handModelSha256',
+    'keypointsSha256',
+    'keypointsVersion',
+    'input',
+  ] as const) {
+    if (cache[key] !== expected[key]) return `${key} is ${String(cache[key])}`;
+  }
+  if (!Array.isArray(cache.frames) || cache.frames.length !== crops.length) {
+    return `it holds ${Array.isArray(cache.frames) ? cache.frames.length : 'no'} frames, not ${crops.length}`;
+  }
+  for (const [frame, hands] of cache.frames.entries()) {
+    for (const side of handSides) {
+      const why =
+        typeof hands === 'object' && hands !== null
+          ? badHand(hands[side], crops[frame]![side], side === 'left', input)
+          : 'not a pair of hands';
+      if (why !== null) return `frame ${frame}, ${side} hand: ${why}`;
+    }
+  }
+  return null;
+}
+
+export interface ClipHands {
+  frames: FrameHands[];
+  cached: boolean;
+  file: string;
+}
+
+export interface HandsOptions {
+  cacheDir: string;
+  handModelSha256: string;
+  input: InputSize;
+  /** Called only when the cache cannot serve, so that the model starts only when needed. */
+  estimator: () => Promise<HandEstimator>;
+  log?: (line: string) => void;
+}
+
+/** The hands of every frame of the clip, cropped from `keypoints` (the clip's, for `input`). */
+export async function clipHands(
+  clipPath: string,
+  keypoints: readonly ClipFrame[],
+  options: HandsOptions,
+): Promise<ClipHands> {
+  const log = options.log ?? (() => undefined);
+  const { data, jpegs } = await readClip(clipPath);
+  if (keypoints.length !== jpegs.length) {
+    throw new Error(
+      `${clipPath}: ${keypoints.length} frames of keypoints for a clip of ${jpegs.length}`,
+    );
+  }
+  const clip = basename(clipPath, extname(clipPath));
+  const key: Omit<HandsCacheFile, 'frames'> = {
+    version: handsCacheVersion,
+    clip,
+    clipSha256: sha256(data),
+    handModelSha256: options.handModelSha256,
+    keypointsSha256: sha256(JSON.stringify(keypoints)),
+    keypointsVersion,
+    input: inputLabel(options.input),
+  };
+  const file = join(
+    options.cacheDir,
+    `${clip}.${key.clipSha256.slice(0, 16)}.hands.${key.handModelSha256.slice(0, 16)}.` +
+      `${key.keypointsSha256.slice(0, 16)}.${key.input}.json`,
+  );
+  const crops = handCrops(keypoints, options.input);
+  const cached = await readCacheFile(
+    file,
+    (parsed) => unusable(parsed, key, crops, options.input),
+    log,
+  );
+  if (cached !== null) return { frames: (cached as HandsCacheFile).frames, cached: true, file };
+
+  const estimator = await options.estimator();
+  const cropped = crops.filter((pair) => pair.left || pair.right).length;
+  const progress = tenths(
+    cropped,
+    log,
+    (done) => `  ${clip}: ${done}/${cropped} frames' hands measured`,
+  );
+  let done = 0;
+  const frames: FrameHands[] = [];
+  for (const [frame, pair] of crops.entries()) {
+    const sides = handSides.filter((side) => pair[side] !== null);
+    if (sides.length === 0) {
+      frames.push({ left: null, right: null });
+      continue;
+    }
+    const readings = await estimator.measureHands(
+      jpegs[frame]!,
+      options.input,
+      sides.map((side) => pair[side]!),
+    );
+    if (readings.length !== sides.length) {
+      throw new Error(
+        `${clipPath}: the hand model gave ${readings.length} readings for ${sides.length} crops of frame ${frame}`,
+      );
+    }
+    const hands: FrameHands = { left: null, right: null };
+    sides.forEach((side, index) => {
+      hands[side] = handSeen(pair[side]!, readings[index]!, side === 'left', options.input);
+    });
+    frames.push(hands);
+    progress(++done);
+  }
+  const fresh: HandsCacheFile = { ...key, frames };
+  const wrong = unusable(fresh, key, crops, options.input);
+  if (wrong !== null) throw new Error(`${clipPath}: the hand model's results are wrong: ${wrong}`);
+  await writeCacheFile(file, fresh);
+  return { frames, cached: false, file };
+}
