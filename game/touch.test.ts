@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { HandSeen } from './hand';
 import { judge, newGameState, type GameState } from './orders';
+import { see } from './step';
 import {
   cropToMeasure,
   fistRule,
@@ -425,5 +427,87 @@ describe('judging by the hand rule', () => {
     }
     expect(colours).toEqual([null, null, null, 'green']);
     expect(state.score).toBe(1);
+  });
+});
+
+interface FixtureCase {
+  clip: string;
+  frame: number;
+  hand: 'left' | 'right';
+  target: string;
+  label: string;
+  note: string;
+  keypoints: { name: string; x: number; y: number; score: number }[];
+  shoulderWidth: { view: number; frame: number };
+  seen: HandSeen;
+}
+const fixture = JSON.parse(
+  readFileSync(new URL('./fixtures/hands.json', import.meta.url), 'utf8'),
+) as { cases: FixtureCase[] };
+const fixtureCase = (clip: string, frame: number, target: string) => {
+  const found = fixture.cases.find(
+    (c) => c.clip === clip && c.frame === frame && c.target === target,
+  );
+  if (!found) throw new Error(`no fixture case ${clip} ${frame} ${target}`);
+  return found;
+};
+
+describe('the hand rule on real frames the labels refuse', () => {
+  // What the rule makes of each, in the view of the game's window (600 × 450 for a 640 × 480
+  // frame). The three hands held in front of the shoulder it accepts: in a flat picture a hand
+  // before the shoulder lies on it, and only depth could tell them apart.
+  it.each([
+    ['asl_signerA', 99, 'nose', 'a fist on the forehead above the eye', 'measured', false],
+    ['asl_signerA', 101, 'right_ear', 'the same fist, for the ear', 'measured', false],
+    [
+      'asl_signerA_mirror',
+      104,
+      'nose',
+      'a hand passing down in front of the face',
+      'measured',
+      false,
+    ],
+    [
+      'asl_signerC',
+      150,
+      'right_ear',
+      'fingertips at the hairline above the ear',
+      'measured',
+      false,
+    ],
+    [
+      'asl_signerA',
+      291,
+      'right_shoulder',
+      'a flat hand in front of the upper chest',
+      'measured',
+      false,
+    ],
+    ['asl_signerA', 182, 'right_shoulder', 'a palm across the chest', 'measured', false],
+    ['asl_signerA', 91, 'right_shoulder', 'a hand the model does not find', 'not-found', false],
+    ['asl_signerA', 343, 'right_shoulder', 'a fist in front of the shoulder', 'measured', true],
+    ['asl_signerA', 250, 'right_shoulder', 'fingers in front of the shoulder', 'measured', true],
+    [
+      'asl_signerC',
+      195,
+      'right_shoulder',
+      'a flat hand in front of the shoulder',
+      'measured',
+      true,
+    ],
+  ] as const)('%s %i %s, %s: %s, touching %s', (clip, frame, target, _, outcome, touching) => {
+    const c = fixtureCase(clip, frame, target);
+    const view = { width: 600, height: 450 };
+    const seen = see(c.keypoints, { width: 640, height: 480 }, view, c.seen);
+    const found = measureTouch(
+      handRule,
+      seen.points,
+      c.target,
+      c.hand === 'left',
+      c.shoulderWidth.view,
+      seen.hand,
+    );
+    expect(found.hand?.outcome).toBe(outcome);
+    expect(found.touching).toBe(touching);
   });
 });
