@@ -215,6 +215,22 @@ describe('the .deb', () => {
     expect(isTeal(pixel(icon, 24, 6))).toBe(true); // the logo's circle, at its top
     expect(pixel(icon, 24, 24)).toEqual([255, 255, 255]); // its letter's middle bar
   });
+
+  it("passes Debian's checks: lintian reports no error", async () => {
+    // lintian ends with a failure status when it reports an error (the package's own overrides
+    // applied), and then the errors are shown.
+    const errors = await run('lintian', ['--fail-on', 'error', files.deb], {
+      maxBuffer: 16 * 1024 * 1024,
+    }).then(
+      () => [],
+      (error: { stdout?: string; message: string }) => {
+        const reported = (error.stdout ?? '').split('\n').filter((line) => line.startsWith('E:'));
+        // No error reported, and yet a failure: lintian itself could not run.
+        return reported.length > 0 ? reported : [error.message];
+      },
+    );
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('the packaged program', () => {
