@@ -172,7 +172,7 @@ async function makeExecutable(work: string, script: string, executable: string):
       main: script,
       output: blob,
       disableExperimentalSEAWarning: true,
-      // The script's compiled code goes into the blob: the window opens sooner.
+      // The script's compiled code goes into the blob, so no start compiles it again.
       useCodeCache: true,
     }),
   );
