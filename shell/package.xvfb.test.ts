@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePng, encodePng, type Picture } from '../scripts/package/png.js';
 import { expectedRelease, makeRelease, type ReleaseFiles } from '../scripts/package/release.js';
-import { BROWSER_ALTERNATIVES } from '../scripts/package/texts.js';
+import { BROWSER_ALTERNATIVES, debianVersion } from '../scripts/package/texts.js';
 import { findBrowser, systemLookup } from './browser.js';
 import {
   crop,
@@ -183,7 +183,7 @@ describe('the .deb', () => {
     const manifest = JSON.parse(await readFile(join(repo, 'package.json'), 'utf8')) as {
       version: string;
     };
-    expect(await field('Version')).toBe(manifest.version.replace('-', '~'));
+    expect(await field('Version')).toBe(debianVersion(manifest.version));
     expect(await field('Depends')).toContain(BROWSER_ALTERNATIVES.join(' | '));
 
     // The command leads to the program inside the package, wherever it was unpacked.

@@ -169,8 +169,9 @@ async function makeExecutable(work: string, script: string, executable: string):
   await writeFile(
     config,
     JSON.stringify({
-      main: script,
-      output: blob,
+      // Named from the work folder, whose own name changes from run to run: the blob keeps it.
+      main: relative(work, script),
+      output: relative(work, blob),
       disableExperimentalSEAWarning: true,
       // The script's compiled code goes into the blob, so no start compiles it again.
       useCodeCache: true,

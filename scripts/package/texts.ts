@@ -20,7 +20,7 @@ export const PACKAGE_NAME = 'varek-says';
  * package of our own (no Debian revision) may hold no hyphen.
  */
 export function debianVersion(version: string): string {
-  return version.replace('-', '~').replace(/\+/g, '.');
+  return version.replaceAll('-', '~');
 }
 
 const SYNOPSIS = 'webcam game of touches judged by a pose estimator';
