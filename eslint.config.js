@@ -3,7 +3,17 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['build/', 'dist/', 'public/', 'test-results/', 'bench-results/', 'node_modules/'] },
+  {
+    ignores: [
+      'build/',
+      'dist/',
+      'public/',
+      'test-results/',
+      'bench-results/',
+      'release/',
+      'node_modules/',
+    ],
+  },
   js.configs.recommended,
   {
     files: ['**/*.ts'],

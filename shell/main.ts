@@ -2,6 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import { homedir, userInfo } from 'node:os';
 import { dirname } from 'node:path';
+import { isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
 import { DesktopApplication, describeError } from './application.js';
 import { findBrowser, NO_BROWSER_MESSAGE, systemLookup } from './browser.js';
@@ -46,10 +47,11 @@ async function main(): Promise<number | undefined> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => platform.quit(0));
   }
-  const application = new DesktopApplication<GameWindow>(
-    platform,
-    dirname(fileURLToPath(import.meta.url)),
-  );
+  // The single executable is the shell's own file: it lies in a bin/ folder beside build/, as
+  // dist/main.js lies in dist/ in a checkout. Its path is the real one even when it was started
+  // through a link (/usr/bin/varek-says), so the same build/ is found either way.
+  const shellFile = isSea() ? process.execPath : fileURLToPath(import.meta.url);
+  const application = new DesktopApplication<GameWindow>(platform, dirname(shellFile));
   onActivation = () => void application.activated();
   await application.started();
   return undefined;

@@ -1,13 +1,19 @@
 // Helpers for tests that look at real windows on a virtual X display of their own.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
+import type { Picture } from '../../scripts/package/png.js';
 
 const run = promisify(execFile);
 
 export interface VirtualDisplay {
   /** ":N", for DISPLAY. */
   readonly display: string;
+  /** What the whole screen shows now. */
+  screenshot(): Promise<Picture>;
   stop(): Promise<void>;
 }
 
@@ -16,11 +22,72 @@ export function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+/**
+ * The screen in the X window dump that Xvfb keeps of its frame buffer: a header of 32-bit
+ * big-endian fields, the colour map, then the pixels (32 bits each, in the header's byte order).
+ */
+export function readWindowDump(dump: Buffer): Picture {
+  const field = (index: number) => dump.readUInt32BE(index * 4);
+  const [headerSize, format, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
+    field(0),
+    field(2),
+    field(4),
+    field(5),
+    field(7),
+    field(11),
+    field(12),
+    field(19),
+  ];
+  if (format !== 2 || bitsPerPixel !== 32) {
+    throw new Error(`an X window dump of format ${format} with ${bitsPerPixel}-bit pixels`);
+  }
+  const masks = [field(14), field(15), field(16)];
+  const shifts = masks.map((mask) => Math.log2(mask & -mask));
+  const start = headerSize + colours * 12;
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = start + y * bytesPerLine + x * 4;
+      const pixel = byteOrder === 0 ? dump.readUInt32LE(at) : dump.readUInt32BE(at);
+      const i = (y * width + x) * 4;
+      for (let c = 0; c < 3; c++) rgba[i + c] = (pixel & masks[c]!) >>> shifts[c]!;
+      rgba[i + 3] = 255;
+    }
+  }
+  return { width, height, rgba };
+}
+
+/** The part of `picture` inside the rectangle. */
+export function crop(
+  picture: Picture,
+  { x, y, width, height }: { x: number; y: number; width: number; height: number },
+): Picture {
+  const rgba = new Uint8Array(width * height * 4);
+  for (let row = 0; row < height; row++) {
+    const from = ((y + row) * picture.width + x) * 4;
+    rgba.set(picture.rgba.subarray(from, from + width * 4), row * width * 4);
+  }
+  return { width, height, rgba };
+}
+
 /** Starts Xvfb on the first free display number, which Xvfb itself reports. */
 export async function startXvfb(): Promise<VirtualDisplay> {
+  // Xvfb keeps its frame buffer in a file there, from which screenshots are read.
+  const frameBuffer = await mkdtemp(join(tmpdir(), 'xvfb-'));
   const child = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-noreset'],
+    [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      '1280x1024x24',
+      '-fbdir',
+      frameBuffer,
+      '-nolisten',
+      'tcp',
+      '-noreset',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let errors = '';
@@ -36,10 +103,35 @@ export async function startXvfb(): Promise<VirtualDisplay> {
   });
   return {
     display: `:${number}`,
+    async screenshot() {
+      return readWindowDump(await readFile(join(frameBuffer, 'Xvfb_screen0')));
+    },
     async stop() {
       child.kill('SIGTERM');
       await exited(child);
+      await rm(frameBuffer, { recursive: true, force: true });
     },
+  };
+}
+
+/** Where a window lies on the screen, its frame left out. */
+export async function windowArea(
+  display: string,
+  id: number,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const { stdout } = await run('xwininfo', ['-id', String(id)], {
+    env: { ...process.env, DISPLAY: display },
+  });
+  const value = (label: string) => {
+    const match = new RegExp(`${label}:\\s+(-?\\d+)`).exec(stdout);
+    if (!match) throw new Error(`xwininfo tells no ${label}: ${stdout}`);
+    return Number(match[1]);
+  };
+  return {
+    x: value('Absolute upper-left X'),
+    y: value('Absolute upper-left Y'),
+    width: value('Width'),
+    height: value('Height'),
   };
 }
 
