@@ -12,7 +12,7 @@ function records(mode: PageRecords['mode']): PageRecords {
     crossOriginIsolated: true,
     hardwareConcurrency: 8,
     readyAt: 90,
-    cpu: { build: 'threaded-simd', threads: 4 },
+    cpu: { build: 'threaded-simd', threads: 4, workers: 1 },
     frames: [
       { presentationTime: 100, presentedFrames: 1 },
       { presentationTime: 133, presentedFrames: 2 },

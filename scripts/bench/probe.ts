@@ -41,6 +41,7 @@ export function install(config: PageConfig): void {
 
   window.varekSaysProbe = () => ({
     ...(config.threads === null ? {} : { cpuThreads: config.threads }),
+    ...(config.workers === null ? {} : { cpuWorkers: config.workers }),
     attached: (attached) => void (handle = attached),
     observer: {
       ready: () => {

@@ -12,6 +12,8 @@ export interface PageConfig {
   mode: PageMode;
   /** Threads for the threaded CPU build; null leaves the game's own choice. */
   threads: number | null;
+  /** Estimation workers side by side on the CPU back-end; null leaves the game's own choice. */
+  workers: number | null;
   /** Rows to allocate for each kind of record before the page starts. */
   capacity: number;
 }
@@ -55,7 +57,10 @@ export interface PassRecord {
 
 export interface CpuBuildRecord {
   build: string;
+  /** Threads of each estimation worker. */
   threads: number;
+  /** Estimation workers side by side. */
+  workers: number;
 }
 
 export interface PageRecords {

@@ -72,9 +72,11 @@ function run(
   return {
     name,
     label: name,
-    backEnd: `wasm threaded-simd, ${threads} threads`,
+    backEnd: `wasm threaded-simd, 1 worker × ${threads} threads`,
     threads,
+    workers: 1,
     busy: false,
+    othersBusy: false,
     game: page(gameFigures),
     bare: page(figures()),
     headroom: page(figures({ estimatesPerSecond: 95 })),
@@ -258,10 +260,12 @@ describe('the best thread count', () => {
     expect(bestThreadedRun([four, seven])).toBe(seven);
   });
 
-  it('is not chosen from a single threaded run, the other builds, nor a run with a busy core', () => {
-    const simd = run('simd', 1, {}, { backEnd: 'wasm simd, 1 thread' });
+  it('is not chosen from a single CPU run, a page not isolated, the GPU, nor a run with busy cores', () => {
+    const simd = run('simd', 1, {}, { game: { ...page(figures()), crossOriginIsolated: false } });
+    const gpu = run('gpu', 1, {}, { workers: null, threads: null, backEnd: 'webgl (SwiftShader)' });
     const busy = run('threads-default-busy', 2, {}, { busy: true });
-    expect(bestThreadedRun([run('threads-4', 4), simd, busy])).toBeNull();
+    const others = run('threads-default-others-busy', 2, {}, { othersBusy: true });
+    expect(bestThreadedRun([run('threads-4', 4), simd, gpu, busy, others])).toBeNull();
   });
 });
 
@@ -269,23 +273,39 @@ describe('the thread verdict', () => {
   const line = (results: RunResult[]) =>
     formatTargets(results, 8)
       .split('\n')
-      .find((text) => text.includes('default thread count'));
+      .find((text) => text.includes('default layout'));
 
-  it('names a thread count that beats the default', () => {
+  it('names a layout that beats the default', () => {
     const seven = run('threads-default', 7, { shareEstimated: 0.97 });
     const four = run('threads-4', 4);
-    expect(line([seven, four])).toMatch(/default thread count \(7\) is NOT the best: 4 threads/);
+    expect(line([seven, four])).toMatch(/default layout \(1 × 7\) is NOT the best: 1 × 4 does/);
+    const pool = run('pool-3x1', 1, { frameToJudgementMs: summary(25, 30) }, { workers: 3 });
+    expect(line([seven, four, pool])).toMatch(/NOT the best: 3 × 1 does/);
   });
 
-  it('takes a run on the default number of threads as the default itself', () => {
-    const main = run('threads-default', 4, { shareEstimated: 0.97 });
-    const four = run('threads-4', 4);
+  it('takes a run of the default layout as the default itself', () => {
+    const main = run('threads-default', 1, { shareEstimated: 0.97 }, { workers: 2 });
+    const same = run('pool-2x1', 1, {}, { workers: 2 });
     const two = run('threads-2', 2, { shareEstimated: 0.83 });
-    expect(line([main, four, two])).toMatch(/default thread count \(4\) is the best/);
+    expect(line([main, same, two])).toMatch(/default layout \(2 × 1\) is the best/);
   });
 });
 
 describe('the printed targets', () => {
+  it('check the run with the other cores busy for its frames alone', () => {
+    const others = run(
+      'threads-default-others-busy',
+      2,
+      { framesJudged: 1773, shareJudged: 0.985, frameToJudgementMs: summary(40, 80) },
+      { othersBusy: true },
+    );
+    const lines = formatTargets([others], 4).split('\n');
+    const heading = lines.findIndex((text) => text.includes("the machine's other cores kept busy"));
+    expect(lines.slice(heading + 1)).toEqual([
+      expect.stringMatching(/^ {2}at least 99\.0 % of .* - MISSED: \d+ frames short/),
+    ]);
+  });
+
   it('check the default run and the busy one, each under its own heading', () => {
     const text = formatTargets(
       [run('threads-default', 4), run('threads-default-busy', 4, {}, { busy: true })],

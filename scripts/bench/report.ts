@@ -39,11 +39,16 @@ export interface PageResult {
 export interface RunResult {
   name: string;
   label: string;
-  /** What actually ran, e.g. "wasm threaded-simd, 4 threads" or "webgl (renderer)". */
+  /** What actually ran, e.g. "wasm simd, 2 workers × 1 thread" or "webgl (renderer)". */
   backEnd: string;
+  /** Threads of each estimation worker. */
   threads: number | null;
+  /** Estimation workers side by side on the CPU back-end. */
+  workers: number | null;
   /** Whether another process kept one of the browser's cores busy. */
   busy: boolean;
+  /** Whether other processes kept the cores the browser was not pinned to busy. */
+  othersBusy: boolean;
   game: PageResult;
   bare: PageResult;
   /** The bare loop estimating back to back, with no camera limit. */
@@ -54,9 +59,31 @@ export interface RunResult {
   loadAverage: { start: number; end: number };
 }
 
+/** A run whose page or browser was lost before its figures were in. */
+export interface LostRun {
+  name: string;
+  label: string;
+  /** Which page it was on (or the browser's launch). */
+  stage: string;
+  /** What the browser (or Playwright) said. */
+  error: string;
+  loadAverage: { start: number; end: number };
+}
+
+export function formatLost(run: LostRun): string {
+  return (
+    `${run.name}: ${run.label}; LOST in ${run.stage}: ${run.error} ` +
+    `(load average ${fixed(run.loadAverage.start)} → ${fixed(run.loadAverage.end)})`
+  );
+}
+
 function backEndOf(run: PageRun): string {
   const cpu = run.records.cpu;
-  if (cpu) return `wasm ${cpu.build}, ${cpu.threads} thread${cpu.threads === 1 ? '' : 's'}`;
+  if (cpu) {
+    const threads = `${cpu.threads} thread${cpu.threads === 1 ? '' : 's'}`;
+    const workers = cpu.workers ?? 1;
+    return `wasm ${cpu.build}, ${workers} worker${workers === 1 ? '' : 's'} × ${threads}`;
+  }
   return `webgl (${run.renderer ?? 'unknown renderer'})`;
 }
 
@@ -99,7 +126,9 @@ export function runResult(
     label: config.label,
     backEnd: backEndOf(game),
     threads: game.records.cpu?.threads ?? null,
+    workers: game.records.cpu?.workers ?? null,
     busy: config.busy,
+    othersBusy: config.othersBusy,
     game: gameResult,
     bare: bareResult,
     headroom: pageResult(headroom),
@@ -154,6 +183,7 @@ type Row = [string, (run: RunResult) => string];
 const rows: Row[] = [
   ['back-end', (run) => run.backEnd.replace(/^wasm /, '').replace(/ \(.*\)$/, '')],
   ['a core kept busy by another process', (run) => (run.busy ? 'yes' : 'no')],
+  ['the other cores kept busy', (run) => (run.othersBusy ? 'yes' : 'no')],
   ['first contentful paint (s)', (run) => fixed((run.game.firstPaintMs ?? NaN) / 1000, 2)],
   ['start-up to estimator ready (s)', (run) => fixed((run.game.startupMs ?? NaN) / 1000, 2)],
   ['camera frames delivered per s', (run) => fixed(run.game.figures.deliveredPerSecond)],
@@ -253,7 +283,8 @@ const shareTie = 0.01;
 export interface Targets {
   /** Least share of delivered frames estimated and judged. */
   shareJudged: number;
-  judgementP95Ms: number;
+  /** Null where no target is set (the run with the other cores busy). */
+  judgementP95Ms: number | null;
   /** Null where no target is set (the busy run). */
   longestTaskMs: number | null;
   ratio: number | null;
@@ -267,6 +298,17 @@ export interface Targets {
  * more of it from 8 cores on; with one core taken by another process, only frames and latency.
  */
 export function targetsFor(run: RunResult, cores: number): Targets {
+  if (run.othersBusy) {
+    return {
+      shareJudged: 0.99,
+      judgementP95Ms: null,
+      longestTaskMs: null,
+      ratio: null,
+      headroomPerSecond: null,
+      startupMs: null,
+      flat: false,
+    };
+  }
   if (run.busy) {
     return {
       shareJudged: 0.99,
@@ -317,17 +359,20 @@ export function checkTargets(run: RunResult, targets: Targets): TargetCheck[] {
   );
 
   const p95 = game.frameToJudgementMs?.p95 ?? null;
-  checks.push(
-    check(
-      `frame-to-judgement p95 under ${targets.judgementP95Ms} ms`,
-      `${fixed(p95)} ms`,
-      p95 === null
-        ? 'no judgement was made'
-        : p95 >= targets.judgementP95Ms
-          ? `${fixed(p95 - targets.judgementP95Ms)} ms over`
-          : null,
-    ),
-  );
+  const p95Limit = targets.judgementP95Ms;
+  if (p95Limit !== null) {
+    checks.push(
+      check(
+        `frame-to-judgement p95 under ${p95Limit} ms`,
+        `${fixed(p95)} ms`,
+        p95 === null
+          ? 'no judgement was made'
+          : p95 >= p95Limit
+            ? `${fixed(p95 - p95Limit)} ms over`
+            : null,
+      ),
+    );
+  }
 
   if (targets.longestTaskMs !== null) {
     const limit = targets.longestTaskMs;
@@ -414,7 +459,11 @@ export function checkTargets(run: RunResult, targets: Targets): TargetCheck[] {
 
 /** The threaded runs on an otherwise idle set of cores, which are compared by thread count. */
 const comparable = (results: readonly RunResult[]) =>
-  results.filter((run) => run.backEnd.startsWith('wasm threaded-simd') && !run.busy);
+  results.filter(
+    (run) => run.workers !== null && run.game.crossOriginIsolated && !run.busy && !run.othersBusy,
+  );
+
+const layout = (run: RunResult) => `${run.workers ?? '-'} × ${run.threads ?? '-'}`;
 
 /**
  * Which of the threaded runs does best: the largest share of frames estimated, then (within a
@@ -458,21 +507,29 @@ export function formatTargets(results: readonly RunResult[], cores: number): str
       ...checkLines(busy, cores),
     );
   }
+  const others = results.find((run) => run.name === 'threads-default-others-busy');
+  if (others) {
+    lines.push(
+      `Targets on ${cores} cores${setFor}, the machine's other cores kept busy by other ` +
+        `processes (${others.backEnd}):`,
+      ...checkLines(others, cores),
+    );
+  }
   const best = bestThreadedRun(results);
   if (main && best) {
     const compared = comparable(results)
       .map(
         (run) =>
-          `${run.name} (${run.threads}): ${fixed(run.game.figures.framesMissed, 0)} missed, ` +
+          `${run.name} (${layout(run)}): ${fixed(run.game.figures.framesMissed, 0)} missed, ` +
           `p95 ${fixed(run.game.figures.frameToJudgementMs?.p95)} ms`,
       )
       .join('; ');
-    // A run on as many threads as the default is the default measured twice: their difference
-    // is the noise of the machine.
+    // A run of the default's layout is the default measured twice: their difference is the
+    // noise of the machine.
     lines.push(
-      best.threads === main.threads
-        ? `  the default thread count (${main.threads}) is the best of the threaded runs: ${compared}`
-        : `  the default thread count (${main.threads}) is NOT the best: ${best.threads} threads ` +
+      layout(best) === layout(main)
+        ? `  the default layout (${layout(main)}) is the best of the CPU runs: ${compared}`
+        : `  the default layout (${layout(main)}) is NOT the best: ${layout(best)} ` +
             `does better (${compared})`,
     );
   }
