@@ -3,7 +3,12 @@
 // id. Camera frames travel as transferred bitmaps; the worker closes each once estimated.
 import type { Pose, Size } from '../game/types';
 import type { BackEnd } from './contract';
-import type { EstimatorDescription, HeldPicture } from './types';
+import type { CropRegion, HeldPicture, WorkerDescription } from './types';
+
+/** What an estimate yields: the poses and, beside them, whatever else the request asked for. */
+export interface EstimateResult {
+  poses: Pose[];
+}
 
 export type WorkerRequest =
   | { id: number; type: 'configure'; wasmPaths: string; cpuThreads: number | null }
@@ -11,13 +16,18 @@ export type WorkerRequest =
   | { id: number; type: 'createEstimator'; modelUrl: string }
   /** `url` is absolute: the worker's own address is not the page's. */
   | { id: number; type: 'loadPicture'; url: string }
-  /** A camera frame (transferred) is scaled to `size` before the model; a held picture is not. */
+  /**
+   * A camera frame (transferred) is scaled to `size` before the model; a held picture is not.
+   * With `crop` the model looks where it says and neither smooths nor follows on its own (the
+   * page does, over every worker's results); without, the worker's estimator does both.
+   */
   | {
       id: number;
       type: 'estimate';
       picture: ImageBitmap | VideoFrame | HeldPicture;
       size: Size | null;
       timestamp: number | null;
+      crop?: { region: CropRegion | null };
     }
   | { id: number; type: 'describe' }
   | { id: number; type: 'dispose' };
@@ -30,8 +40,8 @@ export interface RequestResults {
   selectBackEnd: null;
   createEstimator: null;
   loadPicture: HeldPicture;
-  estimate: Pose[];
-  describe: EstimatorDescription;
+  estimate: EstimateResult;
+  describe: WorkerDescription;
   dispose: null;
 }
 

@@ -6,7 +6,7 @@ import type { BackEnd, StartupScreen, Timers } from './contract';
 import type { WorkerReply, WorkerRequest } from './messages';
 import { loadError, slowerModel, startPoseWith } from './startup';
 import type { RealmRuntime } from './tfRuntime';
-import type { CpuBuild, Estimator, HeldPicture, RealmPicture } from './types';
+import type { CpuBuild, Estimator, HeldPicture, PoseEstimator, RealmPicture } from './types';
 import { createRequestHandler } from './workerHandler';
 import {
   captureSize,
@@ -159,7 +159,7 @@ describe('the worker side of the messages', () => {
       { id: 2, type: 'done', request: 'selectBackEnd', result: null },
       { id: 3, type: 'done', request: 'createEstimator', result: null },
       { id: 4, type: 'done', request: 'loadPicture', result: { held: 1 } },
-      { id: 5, type: 'done', request: 'estimate', result: personAt(160, 90) },
+      { id: 5, type: 'done', request: 'estimate', result: { poses: personAt(160, 90) } },
       {
         id: 6,
         type: 'done',
@@ -335,7 +335,7 @@ function pageWith(configure: (realm: FakeRealm, index: number) => void = () => u
     { cpuThreads: 3, pageUrl: 'http://127.0.0.1:45870/game/', snapshot: fakeSnapshot },
   );
   const statuses: { text: string; colour: string }[] = [];
-  const screen: StartupScreen<WorkerEstimator> = {
+  const screen: StartupScreen<PoseEstimator> = {
     estimator: null,
     cameraStream: null,
     spinnerVisible: true,

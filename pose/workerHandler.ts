@@ -1,8 +1,13 @@
 // The estimation worker's side of the message contract, apart from the worker itself so that it
 // can be driven with a fake runtime: it runs each request on the realm's runtime, one at a time
 // in the order received, and answers it.
-import type { Pose } from '../game/types';
-import type { RequestResults, RequestType, WorkerReply, WorkerRequest } from './messages';
+import type {
+  EstimateResult,
+  RequestResults,
+  RequestType,
+  WorkerReply,
+  WorkerRequest,
+} from './messages';
 import type { RealmRuntime } from './tfRuntime';
 import type { Estimator, HeldPicture, RealmPicture } from './types';
 
@@ -43,12 +48,23 @@ export function createRequestHandler(
     return estimator;
   };
 
-  async function estimate(request: Extract<WorkerRequest, { type: 'estimate' }>): Promise<Pose[]> {
-    const { picture } = request;
+  async function poses(
+    request: Extract<WorkerRequest, { type: 'estimate' }>,
+  ): Promise<EstimateResult['poses']> {
+    const { picture, crop } = request;
+    const found = (estimator: Estimator<RealmPicture>, pixels: RealmPicture) => {
+      if (crop) {
+        if (!estimator.estimateIn) throw new Error('This estimator cannot be told where to look');
+        return estimator.estimateIn(pixels, crop.region);
+      }
+      return request.timestamp === null
+        ? estimator.estimate(pixels)
+        : estimator.estimate(pixels, request.timestamp);
+    };
     if (isHeld(picture)) {
       const held = pictures.get(picture.held);
       if (!held) throw new Error(`No picture ${picture.held} is held`);
-      return needEstimator().estimate(held);
+      return found(needEstimator(), held);
     }
     // A camera frame is the worker's own once transferred, and is closed however it ends.
     let pixels: ImageData;
@@ -58,10 +74,13 @@ export function createRequestHandler(
     } finally {
       picture.close();
     }
-    const found = needEstimator();
-    return request.timestamp === null
-      ? found.estimate(pixels)
-      : found.estimate(pixels, request.timestamp);
+    return found(needEstimator(), pixels);
+  }
+
+  async function estimate(
+    request: Extract<WorkerRequest, { type: 'estimate' }>,
+  ): Promise<EstimateResult> {
+    return { poses: await poses(request) };
   }
 
   async function run(request: WorkerRequest): Promise<RequestResults[RequestType]> {

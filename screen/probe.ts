@@ -7,8 +7,11 @@ import type { ScreenObserver } from './observer';
 
 /** What the running estimator is, for the watcher's report. */
 export interface EstimatorReport {
-  /** The CPU build and its threads, or null when the CPU back-end has not started. */
-  cpu: { build: string; threads: number } | null;
+  /**
+   * The CPU build, the threads of each estimation worker and how many workers run side by side,
+   * or null when the CPU back-end has not started.
+   */
+  cpu: { build: string; threads: number; workers: number } | null;
   /** Tensors the inference runtime holds. */
   tensors: number;
 }
@@ -24,8 +27,10 @@ export interface ProbeOptions {
   observer?: ScreenObserver;
   /** The game's random source, in place of Math.random (to script the orders). */
   random?: Random;
-  /** Threads of the threaded CPU back-end; otherwise the game chooses (see gameCpuThreads). */
+  /** Threads of each CPU estimation worker; otherwise the game chooses (see gameCpuLayout). */
   cpuThreads?: number;
+  /** Estimation workers side by side on the CPU back-end; otherwise the game chooses. */
+  cpuWorkers?: number;
   attached?(handle: ProbeHandle): void;
 }
 

@@ -1,0 +1,172 @@
+// The CPU back-end's estimators side by side. The model's threads wait for one another at every
+// layer, so one estimator barely speeds up with more threads and stalls when one of its cores is
+// taken; copies on a thread or two each, in workers of their own, keep their own speed. Each
+// camera frame's whole request goes to the next free worker, which stays busy until its reply
+// is in. MoveNet's smoothing and following of the person run here, once, over every worker's
+// results in frame order, and each request tells its worker where to look.
+import type { Pose } from '../game/types';
+import type { EstimateResult, RequestFields } from './messages';
+import { PoseTracker } from './tracking';
+import type {
+  CapturedFrame,
+  EstimatorDescription,
+  FramePicture,
+  Picture,
+  PoseEstimator,
+} from './types';
+import {
+  browserSnapshot,
+  captureFrame,
+  isHeld,
+  scalePoses,
+  type Snapshot,
+  type WorkerLink,
+} from './workerRuntime';
+
+/**
+ * What a frame's request may carry beside the frame itself, passed to its worker as it is (and
+ * its reply's other fields come back beside the poses).
+ */
+export type EstimateExtras = Omit<
+  RequestFields<'estimate'>,
+  'picture' | 'size' | 'timestamp' | 'crop'
+>;
+
+interface Waiter {
+  resolve(link: WorkerLink): void;
+  reject(error: Error): void;
+}
+
+export class EstimatorPool implements PoseEstimator {
+  private readonly free: WorkerLink[];
+  private readonly waiters: Waiter[] = [];
+  private readonly tracker = new PoseTracker();
+  private readonly lostCallbacks: ((reason: string) => void)[] = [];
+  private lost: string | null = null;
+  // Frames in the order they were handed over, and the newest whose result was given back.
+  private handed = 0;
+  private givenBack = 0;
+
+  constructor(
+    private readonly links: readonly WorkerLink[],
+    private readonly snapshot: Snapshot = browserSnapshot,
+  ) {
+    this.free = [...links];
+    for (const link of links) link.onEnd((reason) => this.ended(link, reason));
+  }
+
+  /** Workers still running: a worker that fails in play leaves its share to the others. */
+  get concurrency(): number {
+    return this.links.filter((link) => link.endedBecause === null).length;
+  }
+
+  whenLost(callback: (reason: string) => void): void {
+    this.lostCallbacks.push(callback);
+  }
+
+  capture(picture: FramePicture): Promise<CapturedFrame> {
+    return captureFrame(picture, this.snapshot);
+  }
+
+  async estimateFrame(frame: CapturedFrame, timestamp?: number): Promise<Pose[]> {
+    return (await this.estimateFrameWith(frame, timestamp, {})).poses;
+  }
+
+  /**
+   * Estimates the frame in the next free worker, waiting for one if all are busy, with `extras`
+   * added to its request; the reply comes back whole, its keypoints in the frame's pixels.
+   * With a timestamp the keypoints are smoothed and the person followed, in frame order.
+   */
+  async estimateFrameWith(
+    frame: CapturedFrame,
+    timestamp: number | undefined,
+    extras: EstimateExtras,
+  ): Promise<EstimateResult> {
+    const order = ++this.handed;
+    let link: WorkerLink;
+    try {
+      link = await this.acquire();
+    } catch (error) {
+      frame.close();
+      throw error;
+    }
+    let result: EstimateResult;
+    try {
+      const { picture, scaled } = frame;
+      // Read as the request leaves, so that it is the newest region there is. Without a
+      // timestamp (a still picture) the worker's estimator follows on its own, as one would.
+      const crop = timestamp === undefined ? {} : { crop: { region: this.tracker.region } };
+      result = await link.call(
+        'estimate',
+        { ...extras, picture, size: scaled, timestamp: null, ...crop },
+        [picture],
+      );
+    } finally {
+      this.release(link);
+    }
+    let poses = result.poses;
+    if (timestamp !== undefined && order > this.givenBack) {
+      this.givenBack = order;
+      poses = this.tracker.follow(poses, frame.scaled, timestamp);
+    }
+    const { width, height, scaled } = frame;
+    return { ...result, poses: scalePoses(poses, width / scaled.width, height / scaled.height) };
+  }
+
+  /**
+   * A held picture (start-up's test picture) is estimated by every worker, so that each is
+   * proved: the result found in all of them, or none, and the first failure fails it.
+   */
+  async estimate(picture: Picture, timestamp?: number): Promise<Pose[]> {
+    if (!isHeld(picture)) return this.estimateFrame(await this.capture(picture), timestamp);
+    const results = await Promise.all(
+      this.links.map((link) => link.call('estimate', { picture, size: null, timestamp: null })),
+    );
+    return results.reduce<Pose[]>(
+      (least, { poses }) => (poses.length < least.length ? poses : least),
+      results[0]!.poses,
+    );
+  }
+
+  async describe(): Promise<EstimatorDescription> {
+    const running = this.links.filter((link) => link.endedBecause === null);
+    if (running.length === 0) throw new Error(this.lost ?? 'No estimation worker is running');
+    const described = await Promise.all(running.map((link) => link.call('describe', {})));
+    const first = described[0]!;
+    return {
+      backEnd: first.backEnd,
+      cpu: first.cpu === null ? null : { ...first.cpu, workers: running.length },
+      tensors: described.reduce((sum, one) => sum + one.tensors, 0),
+    };
+  }
+
+  dispose(): void {
+    // Dropped on purpose, which is no loss to report.
+    this.lost ??= 'The estimator was disposed of';
+    for (const link of this.links) link.end('The estimator was disposed of');
+  }
+
+  private acquire(): Promise<WorkerLink> {
+    const link = this.free.shift();
+    if (link) return Promise.resolve(link);
+    if (this.lost !== null) return Promise.reject(new Error(this.lost));
+    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+  }
+
+  private release(link: WorkerLink): void {
+    if (link.endedBecause !== null) return;
+    const waiter = this.waiters.shift();
+    if (waiter) waiter.resolve(link);
+    else this.free.push(link);
+  }
+
+  private ended(link: WorkerLink, reason: string): void {
+    const index = this.free.indexOf(link);
+    if (index >= 0) this.free.splice(index, 1);
+    if (this.concurrency > 0 || this.lost !== null) return;
+    // The last worker is gone: every estimate fails with its reason from now on.
+    this.lost = reason;
+    for (const waiter of this.waiters.splice(0)) waiter.reject(new Error(reason));
+    for (const callback of this.lostCallbacks) callback(reason);
+  }
+}
