@@ -6,7 +6,14 @@ import type { BackEnd, StartupScreen, Timers } from './contract';
 import type { WorkerReply, WorkerRequest } from './messages';
 import { loadError, slowerModel, startPoseWith } from './startup';
 import type { RealmRuntime } from './tfRuntime';
-import type { CpuBuild, Estimator, HeldPicture, PoseEstimator, RealmPicture } from './types';
+import type {
+  CpuBuild,
+  CropRegion,
+  Estimator,
+  HeldPicture,
+  PoseEstimator,
+  RealmPicture,
+} from './types';
 import { createRequestHandler } from './workerHandler';
 import {
   captureSize,
@@ -18,8 +25,31 @@ import {
   type WorkerPort,
 } from './workerRuntime';
 
+// MoveNet's seventeen points, the nose at (x, y) and the rest of a standing person below it.
+const body: [string, number, number][] = [
+  ['nose', 0, 0],
+  ['left_eye', 5, -5],
+  ['right_eye', -5, -5],
+  ['left_ear', 10, 0],
+  ['right_ear', -10, 0],
+  ['left_shoulder', 25, 30],
+  ['right_shoulder', -25, 30],
+  ['left_elbow', 30, 60],
+  ['right_elbow', -30, 60],
+  ['left_wrist', 30, 90],
+  ['right_wrist', -30, 90],
+  ['left_hip', 20, 100],
+  ['right_hip', -20, 100],
+  ['left_knee', 20, 140],
+  ['right_knee', -20, 140],
+  ['left_ankle', 20, 180],
+  ['right_ankle', -20, 180],
+];
 const personAt = (x: number, y: number): Pose[] => [
-  { keypoints: [{ name: 'nose', x, y, score: 0.9 }], score: 0.7 },
+  {
+    keypoints: body.map(([name, dx, dy]) => ({ name, x: x + dx, y: y + dy, score: 0.9 })),
+    score: 0.7,
+  },
 ];
 
 /** A stand-in for a bitmap: its size, and whether it was closed. */
@@ -47,6 +77,10 @@ class FakeRealm implements RealmRuntime {
   held: ((value?: unknown) => void)[] = [];
   holding = new Set<Step>();
   estimates: { picture: RealmPicture; timestamp: number | undefined; args: number }[] = [];
+  /** The regions estimates were told to look in, in order. */
+  regions: (CropRegion | null)[] = [];
+  /** Where the fake finds the nose, in pixels of the picture it is given. */
+  nose = { x: 160, y: 90 };
   private running: BackEnd | null = null;
   tensors = 0;
 
@@ -69,11 +103,18 @@ class FakeRealm implements RealmRuntime {
     await this.step('create', `create ${modelUrl}`);
     this.tensors = 180;
     const backEnd = this.running;
+    const found = () => (backEnd && this.finds[backEnd] ? personAt(this.nose.x, this.nose.y) : []);
     return {
       estimate: async (...args: [RealmPicture, number?]) => {
         this.estimates.push({ picture: args[0], timestamp: args[1], args: args.length });
         await this.step('estimate', 'estimate');
-        return backEnd && this.finds[backEnd] ? personAt(160, 90) : [];
+        return found();
+      },
+      estimateIn: async (picture: RealmPicture, region: CropRegion | null) => {
+        this.estimates.push({ picture, timestamp: undefined, args: 1 });
+        this.regions.push(region);
+        await this.step('estimate', 'estimate');
+        return found();
       },
       dispose: () => {
         this.calls.push('dispose');
@@ -322,7 +363,10 @@ class ManualTimers implements Timers {
 
 const fakeSnapshot: Snapshot = (_picture, size) => Promise.resolve(bitmap(size.width, size.height));
 
-function pageWith(configure: (realm: FakeRealm, index: number) => void = () => undefined) {
+function pageWith(
+  configure: (realm: FakeRealm, index: number) => void = () => undefined,
+  cpuWorkers?: number,
+) {
   const workers: FakeWorker[] = [];
   const runtime = new WorkerRuntime(
     () => {
@@ -332,7 +376,12 @@ function pageWith(configure: (realm: FakeRealm, index: number) => void = () => u
       workers.push(worker);
       return worker;
     },
-    { cpuThreads: 3, pageUrl: 'http://127.0.0.1:45870/game/', snapshot: fakeSnapshot },
+    {
+      cpuThreads: 3,
+      ...(cpuWorkers === undefined ? {} : { cpuWorkers }),
+      pageUrl: 'http://127.0.0.1:45870/game/',
+      snapshot: fakeSnapshot,
+    },
   );
   const statuses: { text: string; colour: string }[] = [];
   const screen: StartupScreen<PoseEstimator> = {
@@ -619,4 +668,150 @@ describe('a GPU estimator that is lost in use', () => {
     expect(workers).toHaveLength(2);
     expect(screen.estimator).toBe(cpu);
   });
+});
+
+describe('the CPU estimators side by side', () => {
+  const video = { videoWidth: 640, videoHeight: 480 } as unknown as HTMLVideoElement;
+
+  /** Start-up on the CPU (the GPU finds no one) with `count` workers, each estimate held. */
+  async function poolOf(count: number, configure: (realm: FakeRealm) => void = () => undefined) {
+    const page = pageWith((realm) => {
+      realm.finds.webgl = false;
+      configure(realm);
+    }, count);
+    await startPoseWith(page.screen, page.runtime, page.timers);
+    await page.timers.fire(250);
+    const pool = page.screen.estimator!;
+    const cpu = page.workers.slice(1);
+    for (const worker of cpu) worker.realm.holding.add('estimate');
+    return { ...page, pool, cpu };
+  }
+  /** Lets the oldest held estimate of `worker` finish, and everything settle. */
+  const release = async (worker: FakeWorker) => {
+    await settle();
+    worker.realm.held.shift()!();
+    await settle();
+  };
+
+  it('starts every worker, proves each on the test picture, and reports them as one', async () => {
+    const { pool, cpu } = await poolOf(3);
+    expect(cpu).toHaveLength(3);
+    for (const worker of cpu) {
+      expect(worker.sent.map((request) => request.type)).toEqual([
+        'configure',
+        'selectBackEnd',
+        'createEstimator',
+        'loadPicture',
+        'estimate',
+      ]);
+    }
+    expect(pool.concurrency).toBe(3);
+    await expect(pool.describe()).resolves.toEqual({
+      backEnd: 'wasm',
+      cpu: { build: 'threaded-simd', threads: 4, workers: 3 },
+      tensors: 540,
+    });
+  });
+
+  it('hands each frame to the next free worker, which stays busy until its reply is in', async () => {
+    const { pool, cpu } = await poolOf(2);
+    const estimates = [0, 33, 67].map((time) => pool.estimate(video, time));
+    await settle();
+    const frames = () => cpu.map((worker) => worker.realm.estimates.length - 1);
+    expect(frames()).toEqual([1, 1]); // the third frame waits for a free worker
+    await release(cpu[1]!);
+    expect(frames()).toEqual([1, 2]);
+    await release(cpu[0]!);
+    await release(cpu[1]!);
+    const results = await Promise.all(estimates);
+    // In the frame's own pixels, whichever worker found them.
+    expect(results.map((poses) => poses[0]?.keypoints[0])).toEqual(
+      Array(3).fill({ name: 'nose', x: 320, y: 180, score: 0.9 }),
+    );
+  });
+
+  it('smooths in frame order across workers and tells each the newest crop region', async () => {
+    const { pool, cpu } = await poolOf(2);
+    const first = pool.estimate(video, 0);
+    const second = pool.estimate(video, 33);
+    await settle();
+    // No result yet: both look where a first frame is looked at.
+    expect(cpu.map((worker) => worker.realm.regions.at(-1))).toEqual([null, null]);
+    for (const worker of cpu) worker.realm.nose = { x: 200, y: 90 };
+    await release(cpu[1]!); // the second frame's result comes first
+    await release(cpu[0]!);
+    const [older, newer] = await Promise.all([first, second]);
+    // The older result, come after a newer one, is left as the model found it; the newer starts
+    // the filter, whose first value is the value itself.
+    expect(older[0]?.keypoints[0]).toMatchObject({ x: 400, y: 180 });
+    expect(newer[0]?.keypoints[0]).toMatchObject({ x: 400, y: 180 });
+    // The next frames: the nose jumps; the smoothed result lags behind it.
+    for (const worker of cpu) worker.realm.nose = { x: 240, y: 90 };
+    const third = pool.estimate(video, 67);
+    await settle();
+    const busy = cpu.find((worker) => worker.realm.held.length > 0)!;
+    const region = busy.realm.regions.at(-1);
+    expect(region).not.toBeNull();
+    expect(region!.xMax - region!.xMin).toBeCloseTo(region!.width);
+    await release(busy);
+    const smoothed = (await third)[0]!.keypoints[0]!;
+    expect(smoothed.x).toBeGreaterThan(400);
+    expect(smoothed.x).toBeLessThan(480);
+  });
+
+  it('starts afresh after a result with no pose: no smoothing across it, the first region again', async () => {
+    const { pool, cpu } = await poolOf(1);
+    const worker = cpu[0]!;
+    const once = async (time: number) => {
+      const pending = pool.estimate(video, time);
+      await release(worker);
+      return (await pending)[0]?.keypoints[0];
+    };
+    await once(0);
+    worker.realm.finds.wasm = false;
+    expect(await once(33)).toBeUndefined();
+    worker.realm.finds.wasm = true;
+    worker.realm.nose = { x: 100, y: 50 };
+    const pending = pool.estimate(video, 67);
+    await settle();
+    expect(worker.realm.regions.at(-1)).toBeNull();
+    await release(worker);
+    expect((await pending)[0]?.keypoints[0]).toMatchObject({ x: 200, y: 100 });
+  });
+
+  it('goes on with the other workers when one crashes in play; fails every estimate once none is left', async () => {
+    const { pool, cpu } = await poolOf(2);
+    const lost: string[] = [];
+    pool.whenLost?.((reason) => lost.push(reason));
+    const running = pool.estimate(video, 0);
+    await settle();
+    cpu[0]!.crash('out of memory');
+    await expect(running).rejects.toThrow('The estimation worker failed: out of memory');
+    expect(pool.concurrency).toBe(1);
+    const next = pool.estimate(video, 33);
+    await release(cpu[1]!);
+    await expect(next).resolves.toHaveLength(1);
+    cpu[1]!.crash('gone too');
+    await expect(pool.estimate(video, 67)).rejects.toThrow('gone too');
+    expect(lost).toEqual(['The estimation worker failed: gone too']);
+  });
+
+  it.each<Step>(['select', 'create', 'picture', 'estimate'])(
+    'fails the attempt when one worker’s %s fails, ends all of them, and retries at flat cost',
+    async (step) => {
+      const { workers, runtime, screen, statuses, timers } = pageWith((realm, index) => {
+        realm.finds.webgl = false;
+        if (index % 3 === 2) realm.failing.add(step);
+      }, 3);
+      await startPoseWith(screen, runtime, timers);
+      for (let retry = 0; retry < 4; retry++) {
+        // Only the next attempt's workers, started ahead and not yet asked anything.
+        expect(live(workers)).toBe(3);
+        await timers.fire(250);
+      }
+      expect(screen.estimator).toBeNull();
+      expect(statuses.slice(1).every((line) => line.text === loadError)).toBe(true);
+      expect(workers.length).toBe(1 + 3 * 5);
+    },
+  );
 });
