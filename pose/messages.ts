@@ -8,6 +8,8 @@ import type { CropRegion, HeldPicture, WorkerDescription } from './types';
 /** What an estimate yields: the poses and, beside them, whatever else the request asked for. */
 export interface EstimateResult {
   poses: Pose[];
+  /** Where the worker's time went: reading the frame's pixels, then the model and its steps. */
+  timing: { pixelsMs: number; graphMs: number };
 }
 
 export type WorkerRequest =

@@ -13,6 +13,7 @@ import type {
   FramePicture,
   Picture,
   PoseEstimator,
+  WorkerTime,
 } from './types';
 import {
   browserSnapshot,
@@ -39,6 +40,7 @@ interface Waiter {
 
 export class EstimatorPool implements PoseEstimator {
   private readonly free: WorkerLink[];
+  private readonly time = new Map<WorkerLink, WorkerTime>();
   private readonly waiters: Waiter[] = [];
   private readonly tracker = new PoseTracker();
   private readonly lostCallbacks: ((reason: string) => void)[] = [];
@@ -52,7 +54,10 @@ export class EstimatorPool implements PoseEstimator {
     private readonly snapshot: Snapshot = browserSnapshot,
   ) {
     this.free = [...links];
-    for (const link of links) link.onEnd((reason) => this.ended(link, reason));
+    for (const link of links) {
+      link.onEnd((reason) => this.ended(link, reason));
+      this.time.set(link, { estimates: 0, waitingMs: 0, pixelsMs: 0, graphMs: 0, messagesMs: 0 });
+    }
   }
 
   /** Workers still running: a worker that fails in play leaves its share to the others. */
@@ -83,6 +88,7 @@ export class EstimatorPool implements PoseEstimator {
     extras: EstimateExtras,
   ): Promise<EstimateResult> {
     const order = ++this.handed;
+    const asked = performance.now();
     let link: WorkerLink;
     try {
       link = await this.acquire();
@@ -90,6 +96,7 @@ export class EstimatorPool implements PoseEstimator {
       frame.close();
       throw error;
     }
+    const sent = performance.now();
     let result: EstimateResult;
     try {
       const { picture, scaled } = frame;
@@ -104,6 +111,13 @@ export class EstimatorPool implements PoseEstimator {
     } finally {
       this.release(link);
     }
+    const time = this.time.get(link)!;
+    const { pixelsMs, graphMs } = result.timing;
+    time.estimates++;
+    time.waitingMs += sent - asked;
+    time.pixelsMs += pixelsMs;
+    time.graphMs += graphMs;
+    time.messagesMs += performance.now() - sent - pixelsMs - graphMs;
     let poses = result.poses;
     if (timestamp !== undefined && order > this.givenBack) {
       this.givenBack = order;
@@ -137,6 +151,7 @@ export class EstimatorPool implements PoseEstimator {
       backEnd: first.backEnd,
       cpu: first.cpu === null ? null : { ...first.cpu, workers: running.length },
       tensors: described.reduce((sum, one) => sum + one.tensors, 0),
+      time: this.links.map((link) => ({ ...this.time.get(link)! })),
     };
   }
 

@@ -88,12 +88,28 @@ export interface WorkerDescription {
   tensors: number;
 }
 
+/**
+ * Where one estimation worker's camera frames spent their time, summed since it started, in
+ * milliseconds: waiting for the worker to be free, reading the frame's pixels, the model
+ * (with the detector's own steps), and the rest of the round trip (messages and the frame's
+ * transfer, and its turn in the worker).
+ */
+export interface WorkerTime {
+  estimates: number;
+  waitingMs: number;
+  pixelsMs: number;
+  graphMs: number;
+  messagesMs: number;
+}
+
 export interface EstimatorDescription {
   backEnd: BackEnd;
   /** Null on the GPU back-end. */
   cpu: CpuLayout | null;
   /** Tensors the runtime holds (in all its workers), to tell whether estimates leak. */
   tensors: number;
+  /** Per CPU estimation worker; absent where not kept. */
+  time?: WorkerTime[];
 }
 
 /**

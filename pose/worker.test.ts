@@ -200,7 +200,15 @@ describe('the worker side of the messages', () => {
       { id: 2, type: 'done', request: 'selectBackEnd', result: null },
       { id: 3, type: 'done', request: 'createEstimator', result: null },
       { id: 4, type: 'done', request: 'loadPicture', result: { held: 1 } },
-      { id: 5, type: 'done', request: 'estimate', result: { poses: personAt(160, 90) } },
+      {
+        id: 5,
+        type: 'done',
+        request: 'estimate',
+        result: {
+          poses: personAt(160, 90),
+          timing: { pixelsMs: expect.any(Number) as number, graphMs: expect.any(Number) as number },
+        },
+      },
       {
         id: 6,
         type: 'done',
@@ -706,7 +714,7 @@ describe('the CPU estimators side by side', () => {
       ]);
     }
     expect(pool.concurrency).toBe(3);
-    await expect(pool.describe()).resolves.toEqual({
+    await expect(pool.describe()).resolves.toMatchObject({
       backEnd: 'wasm',
       cpu: { build: 'threaded-simd', threads: 4, workers: 3 },
       tensors: 540,
@@ -724,6 +732,10 @@ describe('the CPU estimators side by side', () => {
     await release(cpu[0]!);
     await release(cpu[1]!);
     const results = await Promise.all(estimates);
+    // Each worker's share, and the third frame's wait for a free one, are counted.
+    const time = (await pool.describe()).time!;
+    expect(time.map((worker) => worker.estimates)).toEqual([1, 2]);
+    expect(time[1]!.waitingMs).toBeGreaterThanOrEqual(0);
     // In the frame's own pixels, whichever worker found them.
     expect(results.map((poses) => poses[0]?.keypoints[0])).toEqual(
       Array(3).fill({ name: 'nose', x: 320, y: 180, score: 0.9 }),

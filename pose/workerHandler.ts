@@ -48,9 +48,10 @@ export function createRequestHandler(
     return estimator;
   };
 
-  async function poses(
+  async function estimate(
     request: Extract<WorkerRequest, { type: 'estimate' }>,
-  ): Promise<EstimateResult['poses']> {
+  ): Promise<EstimateResult> {
+    const start = performance.now();
     const { picture, crop } = request;
     const found = (estimator: Estimator<RealmPicture>, pixels: RealmPicture) => {
       if (crop) {
@@ -61,10 +62,17 @@ export function createRequestHandler(
         ? estimator.estimate(pixels)
         : estimator.estimate(pixels, request.timestamp);
     };
+    const timed = async (pixels: RealmPicture, read: number): Promise<EstimateResult> => {
+      const poses = await found(needEstimator(), pixels);
+      return {
+        poses,
+        timing: { pixelsMs: read - start, graphMs: performance.now() - read },
+      };
+    };
     if (isHeld(picture)) {
       const held = pictures.get(picture.held);
       if (!held) throw new Error(`No picture ${picture.held} is held`);
-      return found(needEstimator(), held);
+      return timed(held, performance.now());
     }
     // A camera frame is the worker's own once transferred, and is closed however it ends.
     let pixels: ImageData;
@@ -74,13 +82,7 @@ export function createRequestHandler(
     } finally {
       picture.close();
     }
-    return found(needEstimator(), pixels);
-  }
-
-  async function estimate(
-    request: Extract<WorkerRequest, { type: 'estimate' }>,
-  ): Promise<EstimateResult> {
-    return { poses: await poses(request) };
+    return timed(pixels, performance.now());
   }
 
   async function run(request: WorkerRequest): Promise<RequestResults[RequestType]> {

@@ -18,5 +18,9 @@ export function start(
 /** What the estimator in the slot reports; nothing runs while the slot is empty. */
 export async function describe(estimator: PoseEstimator | null): Promise<EstimatorReport> {
   const report = await estimator?.describe();
-  return { cpu: report?.cpu ?? null, tensors: report?.tensors ?? 0 };
+  return {
+    cpu: report?.cpu ?? null,
+    tensors: report?.tensors ?? 0,
+    ...(report?.time ? { time: report.time } : {}),
+  };
 }

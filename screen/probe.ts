@@ -2,6 +2,7 @@
 // the browser tests install one): `window.varekSaysProbe`, called once before the screen is
 // built. Without a probe nothing of this is used.
 import type { Random } from '../game/orders';
+import type { WorkerTime } from '../pose/types';
 import type { GameScreen } from './GameScreen';
 import type { ScreenObserver } from './observer';
 
@@ -14,6 +15,8 @@ export interface EstimatorReport {
   cpu: { build: string; threads: number; workers: number } | null;
   /** Tensors the inference runtime holds. */
   tensors: number;
+  /** Where each CPU estimation worker's frames spent their time, summed; absent on the GPU. */
+  time?: WorkerTime[];
 }
 
 /** Handed to the probe once the screen exists: read what it shows, never change it. */

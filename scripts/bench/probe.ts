@@ -35,7 +35,12 @@ export function install(config: PageConfig): void {
     records: () => recorder.records(),
     memory: async () => {
       const report = await handle!.describeEstimator();
-      return { at: performance.now(), tensors: report.tensors, heapBytes: heapBytes() };
+      return {
+        at: performance.now(),
+        tensors: report.tensors,
+        workerTime: report.time ?? null,
+        heapBytes: heapBytes(),
+      };
     },
   };
 

@@ -80,9 +80,20 @@ export interface PageRecords {
 }
 
 /** What the page reads of its memory at one moment. */
+/** One estimation worker's time, summed since it started (as the estimator reports it). */
+export interface WorkerTimeRecord {
+  estimates: number;
+  waitingMs: number;
+  pixelsMs: number;
+  graphMs: number;
+  messagesMs: number;
+}
+
 export interface MemoryReading {
   at: number;
   tensors: number;
+  /** Per CPU estimation worker; null where the estimator keeps none (the GPU back-end). */
+  workerTime: WorkerTimeRecord[] | null;
   /** performance.memory.usedJSHeapSize, bytes; null where the browser does not report it. */
   heapBytes: number | null;
 }

@@ -7,6 +7,7 @@ import {
   formatTargets,
   targetsFor,
   type PageResult,
+  workerTimeOver,
   type RunResult,
 } from './report';
 import type { Summary } from './stats';
@@ -39,6 +40,7 @@ function figures(overrides: Partial<PageFigures> = {}): PageFigures {
 
 function page(pageFigures: PageFigures): PageResult {
   return {
+    workerTime: null,
     startupMs: 700,
     firstPaintMs: 150,
     tasks: { tasks: 3000, seconds: 10, maxMs: 6, p99Ms: 4 },
@@ -330,6 +332,23 @@ describe('the printed targets', () => {
     expect(text).toMatch(/^Targets on 6 cores \(the targets are set for 4 and 8\)/);
     expect(text).toContain('frame-to-judgement p95 under 40 ms: 45.0 ms - MISSED: 5.0 ms over');
   });
+});
+
+it('gives each worker its share of the window, per estimate', () => {
+  const sums = (estimates: number, ms: number) => ({
+    estimates,
+    waitingMs: ms,
+    pixelsMs: 2 * ms,
+    graphMs: 10 * ms,
+    messagesMs: ms,
+  });
+  expect(workerTimeOver([sums(10, 10), sums(0, 0)], [sums(30, 50), sums(0, 0)])).toEqual([
+    { estimates: 20, waitingMs: 2, pixelsMs: 4, graphMs: 20, messagesMs: 2 },
+    { estimates: 0, waitingMs: NaN, pixelsMs: NaN, graphMs: NaN, messagesMs: NaN },
+  ]);
+  // A worker lost or added between the readings leaves nothing to compare.
+  expect(workerTimeOver([sums(1, 1)], [sums(2, 2), sums(1, 1)])).toBeNull();
+  expect(workerTimeOver(null, [sums(2, 2)])).toBeNull();
 });
 
 it('prints one column per run', () => {

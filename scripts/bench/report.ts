@@ -4,6 +4,7 @@
 import { analysePage, type PageFigures } from './analysis';
 import type { RunConfig } from './options';
 import type { PageRun } from './session';
+import type { WorkerTimeRecord } from './records';
 import type { Summary } from './stats';
 import type { TaskFigures } from './trace';
 
@@ -19,7 +20,39 @@ export interface MemoryFigures {
   browserRssEndBytes: number | null;
 }
 
+/** One estimation worker over the measuring window: its estimates, and ms per estimate. */
+export interface WorkerTimeFigures {
+  estimates: number;
+  waitingMs: number;
+  pixelsMs: number;
+  graphMs: number;
+  messagesMs: number;
+}
+
+/** Each worker's time over the window, from the sums read at its start and its end. */
+export function workerTimeOver(
+  start: readonly WorkerTimeRecord[] | null,
+  end: readonly WorkerTimeRecord[] | null,
+): WorkerTimeFigures[] | null {
+  if (!start || !end || start.length !== end.length) return null;
+  return end.map((last, index) => {
+    const first = start[index]!;
+    const estimates = last.estimates - first.estimates;
+    const per = (key: 'waitingMs' | 'pixelsMs' | 'graphMs' | 'messagesMs') =>
+      estimates > 0 ? (last[key] - first[key]) / estimates : NaN;
+    return {
+      estimates,
+      waitingMs: per('waitingMs'),
+      pixelsMs: per('pixelsMs'),
+      graphMs: per('graphMs'),
+      messagesMs: per('messagesMs'),
+    };
+  });
+}
+
 export interface PageResult {
+  /** Per CPU estimation worker over the window; null where not kept. */
+  workerTime: WorkerTimeFigures[] | null;
   /** From the start of navigation to the estimator's slot being filled. */
   startupMs: number | null;
   /** From the start of navigation to the first contentful paint. */
@@ -96,6 +129,7 @@ function pageResult(run: PageRun): PageResult {
     crossOriginIsolated: run.records.crossOriginIsolated,
     hardwareConcurrency: run.records.hardwareConcurrency,
     figures: analysePage(run.records, run.window),
+    workerTime: workerTimeOver(run.memoryStart.workerTime, run.memoryEnd.workerTime),
     memory: {
       tensorsStart: run.memoryStart.tensors,
       tensorsEnd: run.memoryEnd.tensors,
@@ -178,6 +212,16 @@ function megabytes(bytes: number | null): string {
   return bytes === null ? dash : (bytes / 1024 / 1024).toFixed(1);
 }
 
+/** Milliseconds per estimate of one worker: waiting, pixels, graph, messages. */
+const spent = (worker: WorkerTimeFigures) =>
+  [worker.waitingMs, worker.pixelsMs, worker.graphMs, worker.messagesMs]
+    .map((ms) => fixed(ms))
+    .join('/');
+
+function perWorker(page: PageResult, cell: (worker: WorkerTimeFigures) => string): string {
+  return page.workerTime === null ? dash : page.workerTime.map(cell).join(' | ');
+}
+
 type Row = [string, (run: RunResult) => string];
 
 const rows: Row[] = [
@@ -209,6 +253,13 @@ const rows: Row[] = [
     (run) => fixed(run.headroom.figures.estimatesPerSecond),
   ],
   ['head-room: estimate median / p95', (run) => medianP95(run.headroom.figures.estimateMs)],
+  ['game, per worker: estimates', (run) => perWorker(run.game, (w) => String(w.estimates))],
+  ['  waiting / pixels / graph / messages', (run) => perWorker(run.game, spent)],
+  [
+    'head-room, per worker: estimates',
+    (run) => perWorker(run.headroom, (w) => String(w.estimates)),
+  ],
+  ['  waiting / pixels / graph / messages', (run) => perWorker(run.headroom, spent)],
   [
     'tensors start → end',
     (run) => `${run.game.memory.tensorsStart} → ${run.game.memory.tensorsEnd}`,

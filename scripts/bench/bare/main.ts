@@ -116,11 +116,15 @@ const screen: StartupScreen = {
 const page: BenchPage = {
   ready: () => recorder.readyAt !== null,
   records: () => recorder.records(),
-  memory: async () => ({
-    at: performance.now(),
-    tensors: (await describe(estimator)).tensors,
-    heapBytes: heapBytes(),
-  }),
+  memory: async () => {
+    const report = await describe(estimator);
+    return {
+      at: performance.now(),
+      tensors: report.tensors,
+      workerTime: report.time ?? null,
+      heapBytes: heapBytes(),
+    };
+  },
 };
 window.benchPage = page;
 
