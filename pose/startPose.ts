@@ -1,6 +1,6 @@
 // The screen's one call into pose estimation, kept in a module of its own so that the screen
 // can load it after its first paint. TensorFlow.js itself runs in the estimation worker.
-import { checkCpuThreads, type StartupScreen, type Timers } from './contract';
+import { checkCpuThreads, maxCpuWorkers, type StartupScreen, type Timers } from './contract';
 import { startPoseWith } from './startup';
 import { gameCpuLayout, WorkerRuntime, type WorkerPort } from './workerRuntime';
 
@@ -24,9 +24,6 @@ export interface StartPoseOptions {
   /** Estimation workers side by side on the CPU back-end; the game's own choice when not given. */
   cpuWorkers?: number;
 }
-
-/** The most estimation workers the CPU back-end runs side by side. */
-export const maxCpuWorkers = 8;
 
 /** Points the runtime at "/Wasm/" and starts the estimator on the GPU back-end. */
 export function startPose(screen: StartupScreen, options: StartPoseOptions = {}): Promise<void> {

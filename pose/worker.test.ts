@@ -17,7 +17,7 @@ import type {
 import { createRequestHandler } from './workerHandler';
 import {
   captureSize,
-  gameCpuThreads,
+  gameCpuLayout,
   lostAfterFailures,
   WorkerEstimator,
   WorkerRuntime,
@@ -585,21 +585,17 @@ describe('captureSize', () => {
   });
 });
 
-describe('the CPU threads the game asks for', () => {
+describe('the CPU layout the game asks for', () => {
   it.each([
-    { processors: 1, threads: 1 },
-    { processors: 2, threads: 1 },
-    { processors: 3, threads: 1 },
-    { processors: 4, threads: 2 },
-    { processors: 6, threads: 4 },
-    { processors: 8, threads: 6 },
-    { processors: 10, threads: 7 },
-    { processors: 12, threads: 8 },
-    { processors: 16, threads: 8 },
-    { processors: 0, threads: 1 },
-    { processors: Number.NaN, threads: 1 },
-  ])('$processors processors → $threads', ({ processors, threads }) => {
-    expect(gameCpuThreads(processors)).toBe(threads);
+    { processors: 1, workers: 1 },
+    { processors: 2, workers: 2 },
+    { processors: 4, workers: 4 },
+    { processors: 8, workers: 8 },
+    { processors: 15, workers: 8 },
+    { processors: 0, workers: 1 },
+    { processors: Number.NaN, workers: 1 },
+  ])('$processors processors → $workers single-threaded workers', ({ processors, workers }) => {
+    expect(gameCpuLayout(processors)).toEqual({ workers, threads: 1 });
   });
 });
 

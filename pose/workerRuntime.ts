@@ -2,7 +2,7 @@
 // estimation worker of its own, and the estimator that sends it camera frames. Frames are
 // scaled and snapshotted here, on the page, and keypoints come back in the frame's own pixels.
 import type { Pose, Size } from '../game/types';
-import { maxCpuThreads, type BackEnd, type InferenceRuntime } from './contract';
+import { maxCpuWorkers, type BackEnd, type InferenceRuntime } from './contract';
 import type {
   EstimateResult,
   RequestFields,
@@ -37,26 +37,6 @@ export interface WorkerPort {
  */
 export const captureLongSide = 320;
 
-/**
- * Threads of the threaded CPU build, from the processors the page reports: all but a quarter of
- * them and at least two, which are left to the page, the compositor and the rest of the machine;
- * at most the build's eight. The threads wait on one another at every layer of the model, so one
- * that must share its core with another program holds up the rest. Measured with
- * `npm run bench`, 20 s a run, on pinned cores, with and without another process keeping one of
- * them busy:
- * - 8 cores: 6 threads kept every frame of a 30 fps camera, frame to judgement p95 24–30 ms, and
- *   26–37 ms with a busy core; 7 threads 23–31 ms, but 52–54 ms with a busy core in both runs.
- * - 4 cores: 2 threads kept at least 99.8 % of the frames with a busy core in all six runs
- *   (p95 32–39 ms in the last four); 3 threads were faster on a quiet machine (p95 28–40 ms
- *   in seven runs of eight, against 28 and 42 ms in two), but with a busy core they missed the p95 of
- *   50 ms in four runs of nine, keeping 62 % to 99 % of the frames.
- */
-export function gameCpuThreads(processors: number): number {
-  const available = Number.isFinite(processors) ? Math.max(1, Math.floor(processors)) : 1;
-  const leftOver = Math.max(2, Math.round(available / 4));
-  return Math.min(maxCpuThreads, Math.max(1, available - leftOver));
-}
-
 /** How the CPU back-end's estimates are laid out: workers side by side, each on its threads. */
 export interface CpuChoice {
   workers: number;
@@ -64,15 +44,18 @@ export interface CpuChoice {
 }
 
 /**
- * The game's layout of the CPU back-end from the processors the page reports: as many
- * single-threaded estimation workers as `gameCpuThreads` would give threads to one. Copies side
- * by side scale where threads of one copy do not (they wait for one another at every layer),
- * and a copy whose core is taken slows alone. Below four processors one worker keeps them all.
+ * The game's layout of the CPU back-end from the processors the page reports: one
+ * single-threaded estimation worker per processor, at most eight. The model's threads wait for
+ * one another at every layer, so one estimator barely speeds up with threads and stalls when one
+ * of its cores is taken; copies side by side keep their own speed, and one whose core is taken
+ * slows alone while the others take the frames. Measured with `npm run bench`, 20 s a run, 4
+ * pinned cores of a shared machine (load 13 to 27), estimates per s with no camera limit:
+ * 1 × 2 threads 9.8, 2 × 1 20.9, 3 × 1 24.0, 2 × 2 24.9, 4 × 1 36.9 (and 27.8 of the camera's 30
+ * frames judged, against 23.2 for 2 × 2); each worker adds about 55 MB to the browser.
  */
 export function gameCpuLayout(processors: number): CpuChoice {
-  const threads = gameCpuThreads(processors);
-  if (threads < 2) return { workers: 1, threads };
-  return { workers: threads, threads: 1 };
+  const available = Number.isFinite(processors) ? Math.max(1, Math.floor(processors)) : 1;
+  return { workers: Math.min(maxCpuWorkers, available), threads: 1 };
 }
 
 /** The size a frame of `frame` is scaled to: its aspect kept, never enlarged, whole pixels. */
