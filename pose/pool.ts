@@ -3,7 +3,10 @@
 // taken; copies on a thread or two each, in workers of their own, keep their own speed. Each
 // camera frame's whole request goes to the next free worker, which stays busy until its reply
 // is in. MoveNet's smoothing and following of the person run here, once, over every worker's
-// results in frame order, and each request tells its worker where to look.
+// results in frame order, and each request tells its worker where to look. A result ready
+// before an earlier frame's waits for it: dropping it instead lost a quarter of the results
+// with four workers on the shared clips (scripts/pool-keypoints.ts), where a wait costs the
+// difference between two estimates.
 import type { Pose } from '../game/types';
 import type { EstimateResult, RequestFields } from './messages';
 import { PoseTracker } from './tracking';
@@ -45,9 +48,10 @@ export class EstimatorPool implements PoseEstimator {
   private readonly tracker = new PoseTracker();
   private readonly lostCallbacks: ((reason: string) => void)[] = [];
   private lost: string | null = null;
-  // Frames in the order they were handed over, and the newest whose result was given back.
-  private handed = 0;
-  private givenBack = 0;
+  // Settles once every frame handed over so far has been given back (or has failed): each
+  // result waits for the results of the frames before it, so that all of them are smoothed and
+  // given back in frame order, none dropped for coming late.
+  private givenBack: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly links: readonly WorkerLink[],
@@ -87,7 +91,22 @@ export class EstimatorPool implements PoseEstimator {
     timestamp: number | undefined,
     extras: EstimateExtras,
   ): Promise<EstimateResult> {
-    const order = ++this.handed;
+    const before = this.givenBack;
+    let givenBack!: () => void;
+    this.givenBack = new Promise((resolve) => (givenBack = resolve));
+    try {
+      return await this.inTurn(frame, timestamp, extras, before);
+    } finally {
+      givenBack();
+    }
+  }
+
+  private async inTurn(
+    frame: CapturedFrame,
+    timestamp: number | undefined,
+    extras: EstimateExtras,
+    before: Promise<void>,
+  ): Promise<EstimateResult> {
     const asked = performance.now();
     let link: WorkerLink;
     try {
@@ -98,6 +117,7 @@ export class EstimatorPool implements PoseEstimator {
     }
     const sent = performance.now();
     let result: EstimateResult;
+    let replied: number;
     try {
       const { picture, scaled } = frame;
       // Read as the request leaves, so that it is the newest region there is. Without a
@@ -108,8 +128,10 @@ export class EstimatorPool implements PoseEstimator {
         { ...extras, picture, size: scaled, timestamp: null, ...crop },
         [picture],
       );
+      replied = performance.now();
     } finally {
       this.release(link);
+      await before;
     }
     const time = this.time.get(link)!;
     const { pixelsMs, graphMs } = result.timing;
@@ -117,12 +139,11 @@ export class EstimatorPool implements PoseEstimator {
     time.waitingMs += sent - asked;
     time.pixelsMs += pixelsMs;
     time.graphMs += graphMs;
-    time.messagesMs += performance.now() - sent - pixelsMs - graphMs;
-    let poses = result.poses;
-    if (timestamp !== undefined && order > this.givenBack) {
-      this.givenBack = order;
-      poses = this.tracker.follow(poses, frame.scaled, timestamp);
-    }
+    time.messagesMs += replied - sent - pixelsMs - graphMs;
+    const poses =
+      timestamp === undefined
+        ? result.poses
+        : this.tracker.follow(result.poses, frame.scaled, timestamp);
     const { width, height, scaled } = frame;
     return { ...result, poses: scalePoses(poses, width / scaled.width, height / scaled.height) };
   }

@@ -123,9 +123,8 @@ export interface EstimatorDescription {
 export interface PoseEstimator extends Estimator<Picture> {
   /**
    * Frames it can estimate side by side: each `estimateFrame` beyond these waits for one to
-   * finish. Results may then come back out of frame order; each is smoothed and followed in
-   * the order of its frame, and one older than a result already given back is left as the
-   * model found it (a caller that plays results in frame order drops it). One when absent.
+   * finish. Results still come back in frame order, each smoothed and followed in turn: one that
+   * is ready before an earlier frame's waits for it. One when absent.
    */
   readonly concurrency?: number;
   capture(picture: FramePicture): Promise<CapturedFrame>;

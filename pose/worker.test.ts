@@ -740,31 +740,33 @@ describe('the CPU estimators side by side', () => {
 
   it('smooths in frame order across workers and tells each the newest crop region', async () => {
     const { pool, cpu } = await poolOf(2);
-    const first = pool.estimate(video, 0);
-    const second = pool.estimate(video, 33);
+    const order: number[] = [];
+    // (The library's filter takes a timestamp of 0 for none, and passes such a value through.)
+    const first = pool.estimate(video, 100).then((poses) => (order.push(100), poses));
+    const second = pool.estimate(video, 133).then((poses) => (order.push(133), poses));
     await settle();
     // No result yet: both look where a first frame is looked at.
     expect(cpu.map((worker) => worker.realm.regions.at(-1))).toEqual([null, null]);
-    for (const worker of cpu) worker.realm.nose = { x: 200, y: 90 };
-    await release(cpu[1]!); // the second frame's result comes first
+    cpu[1]!.realm.nose = { x: 161, y: 90 };
+    await release(cpu[1]!); // the second frame's result is ready first, and waits
+    expect(order).toEqual([]);
     await release(cpu[0]!);
     const [older, newer] = await Promise.all([first, second]);
-    // The older result, come after a newer one, is left as the model found it; the newer starts
-    // the filter, whose first value is the value itself.
-    expect(older[0]?.keypoints[0]).toMatchObject({ x: 400, y: 180 });
-    expect(newer[0]?.keypoints[0]).toMatchObject({ x: 400, y: 180 });
-    // The next frames: the nose jumps; the smoothed result lags behind it.
-    for (const worker of cpu) worker.realm.nose = { x: 240, y: 90 };
-    const third = pool.estimate(video, 67);
+    expect(order).toEqual([100, 133]);
+    // The first result starts the filter, whose first value is the value itself; the second
+    // (the nose 2 px further in the frame) is drawn back towards the first.
+    expect(older[0]?.keypoints[0]).toMatchObject({ x: 320, y: 180 });
+    const drawn = newer[0]!.keypoints[0]!.x;
+    expect(drawn).toBeGreaterThan(320);
+    expect(drawn).toBeLessThan(322);
+    const third = pool.estimate(video, 167);
     await settle();
     const busy = cpu.find((worker) => worker.realm.held.length > 0)!;
     const region = busy.realm.regions.at(-1);
     expect(region).not.toBeNull();
     expect(region!.xMax - region!.xMin).toBeCloseTo(region!.width);
     await release(busy);
-    const smoothed = (await third)[0]!.keypoints[0]!;
-    expect(smoothed.x).toBeGreaterThan(400);
-    expect(smoothed.x).toBeLessThan(480);
+    await expect(third).resolves.toHaveLength(1);
   });
 
   it('starts afresh after a result with no pose: no smoothing across it, the first region again', async () => {
