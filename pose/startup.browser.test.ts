@@ -94,7 +94,7 @@ async function waitForEstimator(page: Page): Promise<void> {
 }
 
 describe('estimator start-up on the built page', () => {
-  it('falls back to the threaded CPU build where WebGL is off, then plays', async () => {
+  it('falls back to the CPU where WebGL is off, on single-threaded workers of the SIMD build, then plays', async () => {
     const { page, requests, openedAt } = await openGame({
       webgl: 'off',
       camera: { clip: mediaFile('asl_signerA.mjpeg') },
@@ -107,7 +107,10 @@ describe('estimator start-up on the built page', () => {
     const changes = await statusChanges(page);
     expect(changes[0]?.text).toBe('Loading AI...');
     expect(changes[1]).toMatchObject({ text: loadError, colour: red });
-    expect(wasmFetched(requests)).toEqual(['/Wasm/tfjs-backend-wasm-threaded-simd.wasm']);
+    // Each estimation worker runs one thread, which needs none of the threaded build's.
+    const fetched = wasmFetched(requests);
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(new Set(fetched)).toEqual(new Set(['/Wasm/tfjs-backend-wasm-simd.wasm']));
     expect(requests.map((request) => request.path)).toContain('/static/media/ModelTestImg.jpg');
 
     // With the camera live the error stays until the first pose result writes the line.
@@ -148,8 +151,15 @@ describe('estimator start-up on the built page', () => {
     const { page, requests } = await openGame({ webgl: 'off' }, copy.root);
     const modelRequests = () => requests.filter((request) => request.path === '/Model/model.json');
 
-    await expect.poll(() => modelRequests().length, { timeout: 60_000 }).toBeGreaterThanOrEqual(8);
-    const times = modelRequests().map((request) => request.at);
+    // Each attempt's workers ask for the model together: requests closer than this are one
+    // attempt's.
+    const sameAttempt = 150;
+    const attempts = () =>
+      modelRequests()
+        .map((request) => request.at)
+        .filter((time, index, times) => index === 0 || time - times[index - 1]! >= sameAttempt);
+    await expect.poll(() => attempts().length, { timeout: 60_000 }).toBeGreaterThanOrEqual(8);
+    const times = attempts();
     const gaps = times.slice(1).map((time, index) => time - times[index]!);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(200);
 

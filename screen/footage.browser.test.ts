@@ -357,7 +357,8 @@ describe('a GPU that is lost mid-game', () => {
       120_000,
     );
     console.log(`GPU lost: playing again on the CPU after ${Date.now() - crashed} ms`);
-    expect((await gameRecord(page)).cpuBuild?.build).toBe('threaded-simd');
+    // The CPU back-end's single-threaded estimation workers run the SIMD build.
+    expect((await gameRecord(page)).cpuBuild?.build).toBe('simd');
     // The same page and the same game: started throughout, the score moving by one judgement
     // at a time, never back to a new game's.
     expect(await page.evaluate(() => 'beforeTheCrash' in window)).toBe(true);

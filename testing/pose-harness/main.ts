@@ -67,7 +67,11 @@ function inWorker(threads: number | null): Realmed<{ held: number }> {
     create: async () => (estimator = await runtime.createEstimator(modelUrl)),
     picture: () => runtime.loadPicture(testPictureUrl),
     tensors: async () => (estimator ? (await described()).tensors : 0),
-    cpu: async () => (await described()).cpu,
+    // One worker's build and threads, as the page's own runtime reports them.
+    cpu: async () => {
+      const layout = (await described()).cpu;
+      return layout && { build: layout.build, threads: layout.threads };
+    },
     end: () => runtime.abandon(),
   };
 }
