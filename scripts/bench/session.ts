@@ -321,7 +321,8 @@ export async function measurePage(
       await stopAll(busy);
     }
   } finally {
-    await targets?.detach();
-    await context.close();
+    // On a lost page or browser these fail too; what the page's own step said is what counts.
+    await targets?.detach().catch(() => undefined);
+    await context.close().catch(() => undefined);
   }
 }
