@@ -587,15 +587,17 @@ describe('captureSize', () => {
 
 describe('the CPU layout the game asks for', () => {
   it.each([
-    { processors: 1, workers: 1 },
-    { processors: 2, workers: 2 },
-    { processors: 4, workers: 4 },
-    { processors: 8, workers: 8 },
-    { processors: 15, workers: 8 },
-    { processors: 0, workers: 1 },
-    { processors: Number.NaN, workers: 1 },
-  ])('$processors processors → $workers single-threaded workers', ({ processors, workers }) => {
-    expect(gameCpuLayout(processors)).toEqual({ workers, threads: 1 });
+    { processors: 1, workers: 1, threads: 1 },
+    { processors: 2, workers: 2, threads: 1 },
+    { processors: 4, workers: 4, threads: 1 },
+    { processors: 7, workers: 7, threads: 1 },
+    { processors: 8, workers: 4, threads: 2 },
+    { processors: 15, workers: 7, threads: 2 },
+    { processors: 32, workers: 8, threads: 2 },
+    { processors: 0, workers: 1, threads: 1 },
+    { processors: Number.NaN, workers: 1, threads: 1 },
+  ])('$processors processors → $workers × $threads', ({ processors, workers, threads }) => {
+    expect(gameCpuLayout(processors)).toEqual({ workers, threads });
   });
 });
 

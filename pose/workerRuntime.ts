@@ -44,18 +44,23 @@ export interface CpuChoice {
 }
 
 /**
- * The game's layout of the CPU back-end from the processors the page reports: one
- * single-threaded estimation worker per processor, at most eight. The model's threads wait for
- * one another at every layer, so one estimator barely speeds up with threads and stalls when one
- * of its cores is taken; copies side by side keep their own speed, and one whose core is taken
- * slows alone while the others take the frames. Measured with `npm run bench`, 20 s a run, 4
- * pinned cores of a shared machine (load 13 to 27), estimates per s with no camera limit:
- * 1 × 2 threads 9.8, 2 × 1 20.9, 3 × 1 24.0, 2 × 2 24.9, 4 × 1 36.9 (and 27.8 of the camera's 30
- * frames judged, against 23.2 for 2 × 2); each worker adds about 55 MB to the browser.
+ * The game's layout of the CPU back-end from the processors the page reports: below eight, one
+ * single-threaded estimation worker per processor; from eight on, half as many workers of two
+ * threads each; at most eight workers. The model's threads wait for one another at every layer,
+ * so one estimator barely speeds up with threads and stalls when one of its cores is taken;
+ * copies side by side keep their own speed, and one whose core is taken slows alone while the
+ * others take the frames. Measured with `npm run bench`, 20 s a run on pinned cores of a shared
+ * machine (load 5 to 27), estimates per s with no camera limit:
+ * - 4 cores: 1 × 2 threads 9.8, 2 × 1 20.9, 3 × 1 24.0, 2 × 2 24.9, 4 × 1 36.9 (27.8 of the
+ *   camera's 30 frames judged, against 23.2 for 2 × 2).
+ * - 8 cores: 1 × 6 27.2, 8 × 1 69.3, 6 × 1 77.4, 4 × 2 77.4, the last with half the latency
+ *   (frame to judgement p95 68 ms against 107–130 ms), a single thread's model taking 70 ms.
+ * Each worker adds about 55 MB to the browser.
  */
 export function gameCpuLayout(processors: number): CpuChoice {
   const available = Number.isFinite(processors) ? Math.max(1, Math.floor(processors)) : 1;
-  return { workers: Math.min(maxCpuWorkers, available), threads: 1 };
+  if (available < 8) return { workers: available, threads: 1 };
+  return { workers: Math.min(maxCpuWorkers, Math.floor(available / 2)), threads: 2 };
 }
 
 /** The size a frame of `frame` is scaled to: its aspect kept, never enlarged, whole pixels. */
