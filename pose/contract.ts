@@ -9,6 +9,9 @@ export type BackEnd = 'webgl' | 'wasm';
 /** The most threads the threaded CPU build runs: it starts eight thread workers, no more. */
 export const maxCpuThreads = 8;
 
+/** The most estimation workers the CPU back-end runs side by side. */
+export const maxCpuWorkers = 8;
+
 /** Refuses a thread count the threaded CPU build cannot run. */
 export function checkCpuThreads(threads: number): void {
   if (!Number.isInteger(threads) || threads < 1 || threads > maxCpuThreads) {

@@ -4,7 +4,17 @@
 import type { HandQuery } from '../game/hand';
 import type { Pose, Size } from '../game/types';
 import type { BackEnd } from './contract';
-import type { EstimatorDescription, HeldPicture } from './types';
+import type { CropRegion, HeldPicture, WorkerDescription } from './types';
+
+/** What an estimate yields: the poses and, beside them, whatever else the request asked for. */
+export interface EstimateResult {
+  poses: Pose[];
+  /**
+   * Where the worker's time went: reading the frame's pixels, then the model and its steps, then
+   * the hand model on its crop (0 when the hand was not measured).
+   */
+  timing: { pixelsMs: number; graphMs: number; handMs: number };
+}
 
 export type WorkerRequest =
   | { id: number; type: 'configure'; wasmPaths: string; cpuThreads: number | null }
@@ -17,6 +27,8 @@ export type WorkerRequest =
    * A camera frame (transferred) is scaled to `size` before the model; a held picture is not.
    * With `hand` (in the pixels of the scaled picture), the named hand is measured on a crop of
    * the same frame when it nears its target, and comes back on the pose.
+   * With `crop` the model looks where it says and neither smooths nor follows on its own (the
+   * page does, over every worker's results); without, the worker's estimator does both.
    */
   | {
       id: number;
@@ -25,6 +37,7 @@ export type WorkerRequest =
       size: Size | null;
       timestamp: number | null;
       hand?: HandQuery | null;
+      crop?: { region: CropRegion | null };
     }
   | { id: number; type: 'describe' }
   | { id: number; type: 'dispose' };
@@ -37,8 +50,8 @@ export interface RequestResults {
   selectBackEnd: null;
   createEstimator: null;
   loadPicture: HeldPicture;
-  estimate: Pose[];
-  describe: EstimatorDescription;
+  estimate: EstimateResult;
+  describe: WorkerDescription;
   dispose: null;
 }
 

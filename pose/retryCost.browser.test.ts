@@ -24,8 +24,11 @@ const maxMemoryGrowth = 150 * 1024 * 1024;
 
 const variants: { name: string; damage: Damage }[] = [
   {
-    name: 'a truncated threaded CPU build',
-    damage: { truncated: ['Wasm/tfjs-backend-wasm-threaded-simd.wasm'] },
+    // Both builds the CPU back-end's workers may run, with one thread each or more.
+    name: 'a truncated CPU build',
+    damage: {
+      truncated: ['Wasm/tfjs-backend-wasm-simd.wasm', 'Wasm/tfjs-backend-wasm-threaded-simd.wasm'],
+    },
   },
   { name: 'a missing weight file', damage: { missing: ['Model/group1-shard2of2.bin'] } },
   { name: 'a truncated weight file', damage: { truncated: ['Model/group1-shard1of2.bin'] } },

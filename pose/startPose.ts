@@ -1,8 +1,8 @@
 // The screen's one call into pose estimation, kept in a module of its own so that the screen
 // can load it after its first paint. TensorFlow.js itself runs in the estimation worker.
-import { checkCpuThreads, type StartupScreen, type Timers } from './contract';
+import { checkCpuThreads, maxCpuWorkers, type StartupScreen, type Timers } from './contract';
 import { startPoseWith } from './startup';
-import { gameCpuThreads, WorkerRuntime, type WorkerPort } from './workerRuntime';
+import { gameCpuLayout, WorkerRuntime, type WorkerPort } from './workerRuntime';
 
 const windowTimers: Timers = {
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
@@ -19,16 +19,28 @@ const spawnWorker = (): WorkerPort =>
   new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'pose-estimation' });
 
 export interface StartPoseOptions {
-  /** Threads of the CPU back-end's threaded build; the game's own choice when not given. */
+  /** Threads of each CPU estimation worker; the game's own choice when not given. */
   cpuThreads?: number;
+  /** Estimation workers side by side on the CPU back-end; the game's own choice when not given. */
+  cpuWorkers?: number;
 }
 
 /** Points the runtime at "/Wasm/" and starts the estimator on the GPU back-end. */
 export function startPose(screen: StartupScreen, options: StartPoseOptions = {}): Promise<void> {
-  const { cpuThreads } = options;
+  const { cpuThreads, cpuWorkers } = options;
   if (cpuThreads !== undefined) checkCpuThreads(cpuThreads);
+  if (
+    cpuWorkers !== undefined &&
+    (!Number.isInteger(cpuWorkers) || cpuWorkers < 1 || cpuWorkers > maxCpuWorkers)
+  ) {
+    throw new RangeError(
+      `A worker count must be a whole number from 1 to ${maxCpuWorkers}, not ${cpuWorkers}`,
+    );
+  }
+  const chosen = gameCpuLayout(navigator.hardwareConcurrency);
   const runtime = new WorkerRuntime(spawnWorker, {
-    cpuThreads: cpuThreads ?? gameCpuThreads(navigator.hardwareConcurrency),
+    cpuThreads: cpuThreads ?? chosen.threads,
+    cpuWorkers: cpuWorkers ?? chosen.workers,
     pageUrl: document.baseURI,
   });
   return startPoseWith(screen, runtime, windowTimers);

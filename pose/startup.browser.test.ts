@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { launchChromium, type LaunchOptions, type Session } from '../testing/chromium';
 import { mediaFile } from '../testing/media';
 import { buildFolder, copyWithout, serveFolder, type ScreenServer } from '../testing/serve';
+import { gameCpuLayout } from './workerRuntime';
 
 const loadError = 'Error while loading model! Retrying...';
 const slower = 'Your device requires a slower AI model! Reloading...';
@@ -94,7 +95,7 @@ async function waitForEstimator(page: Page): Promise<void> {
 }
 
 describe('estimator start-up on the built page', () => {
-  it('falls back to the threaded CPU build where WebGL is off, then plays', async () => {
+  it('falls back to the CPU build of its layout where WebGL is off, then plays', async () => {
     const { page, requests, openedAt } = await openGame({
       webgl: 'off',
       camera: { clip: mediaFile('asl_signerA.mjpeg') },
@@ -107,7 +108,13 @@ describe('estimator start-up on the built page', () => {
     const changes = await statusChanges(page);
     expect(changes[0]?.text).toBe('Loading AI...');
     expect(changes[1]).toMatchObject({ text: loadError, colour: red });
-    expect(wasmFetched(requests)).toEqual(['/Wasm/tfjs-backend-wasm-threaded-simd.wasm']);
+    // Every estimation worker loads the build of the layout's threads: a single thread needs
+    // none of the threaded build's.
+    const { threads } = gameCpuLayout(await page.evaluate(() => navigator.hardwareConcurrency));
+    const build = threads === 1 ? 'simd' : 'threaded-simd';
+    const fetched = wasmFetched(requests);
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(new Set(fetched)).toEqual(new Set([`/Wasm/tfjs-backend-wasm-${build}.wasm`]));
     expect(requests.map((request) => request.path)).toContain('/static/media/ModelTestImg.jpg');
 
     // With the camera live the error stays until the first pose result writes the line.
@@ -150,10 +157,15 @@ describe('estimator start-up on the built page', () => {
       const { page, requests } = await openGame({ webgl: 'off' }, copy.root);
       const modelRequests = () => requests.filter((request) => request.path === missing);
 
-      await expect
-        .poll(() => modelRequests().length, { timeout: 60_000 })
-        .toBeGreaterThanOrEqual(8);
-      const times = modelRequests().map((request) => request.at);
+      // Each attempt's workers ask for the model together: requests closer than this are one
+      // attempt's.
+      const sameAttempt = 150;
+      const attempts = () =>
+        modelRequests()
+          .map((request) => request.at)
+          .filter((time, index, times) => index === 0 || time - times[index - 1]! >= sameAttempt);
+      await expect.poll(() => attempts().length, { timeout: 60_000 }).toBeGreaterThanOrEqual(8);
+      const times = attempts();
       const gaps = times.slice(1).map((time, index) => time - times[index]!);
       expect(Math.min(...gaps)).toBeGreaterThanOrEqual(200);
 

@@ -10,7 +10,7 @@ import * as poseDetection from '@tensorflow-models/pose-detection';
 import { checkCpuThreads, type BackEnd, type InferenceRuntime } from './contract';
 import { handInputSize, handLandmarkCount } from '../game/hand';
 import type { HandCrop, Size } from '../game/types';
-import type { CpuBuild, Estimator, RealmPicture } from './types';
+import type { CpuBuild, CropRegion, Estimator, RealmPicture } from './types';
 
 export type { CpuBuild };
 /** The three builds of the CPU back-end; the runtime picks one from what the realm allows. */
@@ -70,6 +70,9 @@ export async function cpuBuild(): Promise<CpuBuild | null> {
  */
 export function setCpuThreads(threads: number): void {
   checkCpuThreads(threads);
+  // The threaded build starts all eight of its thread workers whatever the count; one thread
+  // needs none of them, and the SIMD build computes on the worker's own.
+  if (threads === 1) tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   tfWasm.setThreadsCount(threads);
   allowThreads(threads);
 }
@@ -181,8 +184,27 @@ const isFrame = (picture: RealmPicture): picture is ImageBitmap | VideoFrame =>
   (typeof ImageBitmap !== 'undefined' && picture instanceof ImageBitmap) ||
   (typeof VideoFrame !== 'undefined' && picture instanceof VideoFrame);
 
+/** The part of MoveNet's detector that holds the region it looks in next. */
+interface Following {
+  cropRegion: CropRegion | null;
+}
+
 function wrapDetector(detector: poseDetection.PoseDetector): Estimator<RealmPicture> {
+  // The region is the detector's own field (set on its first estimate, beside the filters it
+  // makes at once), not part of its declared interface: a detector without them is not the one
+  // this was written for, and fails here, at start-up, rather than estimating in the wrong place.
+  if (!('cropRegionFilterYMin' in detector)) {
+    throw new Error("MoveNet's detector keeps no crop region that can be set");
+  }
+  const following = detector as unknown as Following;
+  const pixels = (picture: RealmPicture) => (isFrame(picture) ? readPixels(picture) : picture);
   return {
+    // With no timestamp the detector does not smooth; the region it leaves behind is replaced
+    // by the next call's.
+    estimateIn: (picture: RealmPicture, region: CropRegion | null) => {
+      following.cropRegion = region === null ? null : { ...region };
+      return detector.estimatePoses(pixels(picture));
+    },
     // The timestamp goes third: the second argument is the estimation config, and a timestamp
     // there would be taken for one and lose the frame-to-frame smoothing.
     estimate: (picture: RealmPicture, timestamp?: number) =>

@@ -23,9 +23,28 @@ export type FramePicture =
 /** Anything the page's estimator can look at, including a picture its worker holds. */
 export type Picture = FramePicture | HeldPicture;
 
+/**
+ * Where the model looks in a picture: the square around the person that MoveNet follows from
+ * one frame to the next, in fractions of the picture's width and height.
+ */
+export interface CropRegion {
+  yMin: number;
+  xMin: number;
+  yMax: number;
+  xMax: number;
+  height: number;
+  width: number;
+}
+
 /** The one operation start-up and the frame loop rely on, and the way to free what it holds. */
 export interface Estimator<P> {
   estimate(picture: P, timestamp?: number): Promise<Pose[]>;
+  /**
+   * Estimates within `region` (null: the first frame's guess) with no smoothing and no region
+   * of its own carried to the next call: for a coordinator that smooths and follows the person
+   * over the results of several estimators, in frame order.
+   */
+  estimateIn?(picture: P, region: CropRegion | null): Promise<Pose[]>;
   dispose(): void;
   /**
    * Calls back, once, when the estimator can no longer work where it runs (the GPU lost its
@@ -56,12 +75,43 @@ export interface CpuBuild {
   threads: number;
 }
 
-export interface EstimatorDescription {
+/** The CPU back-end's estimators side by side: `workers` of them, each as `CpuBuild` says. */
+export interface CpuLayout extends CpuBuild {
+  workers: number;
+}
+
+/** What one estimation worker reports of itself. */
+export interface WorkerDescription {
   backEnd: BackEnd;
   /** Null on the GPU back-end. */
   cpu: CpuBuild | null;
-  /** Tensors the runtime holds, to tell whether estimates leak. */
+  /** Tensors the worker's runtime holds, to tell whether estimates leak. */
   tensors: number;
+}
+
+/**
+ * Where one estimation worker's camera frames spent their time, summed since it started, in
+ * milliseconds: waiting for the worker to be free, reading the frame's pixels, the model
+ * (with the detector's own steps), the hand model on its crop where the hand was measured, and
+ * the rest of the round trip (messages and the frame's transfer, and its turn in the worker).
+ */
+export interface WorkerTime {
+  estimates: number;
+  waitingMs: number;
+  pixelsMs: number;
+  graphMs: number;
+  handMs: number;
+  messagesMs: number;
+}
+
+export interface EstimatorDescription {
+  backEnd: BackEnd;
+  /** Null on the GPU back-end. */
+  cpu: CpuLayout | null;
+  /** Tensors the runtime holds (in all its workers), to tell whether estimates leak. */
+  tensors: number;
+  /** Per CPU estimation worker; absent where not kept. */
+  time?: WorkerTime[];
 }
 
 /**
@@ -73,6 +123,12 @@ export interface EstimatorDescription {
  * next frame while the previous one is still being estimated.
  */
 export interface PoseEstimator extends Estimator<Picture> {
+  /**
+   * Frames it can estimate side by side: each `estimateFrame` beyond these waits for one to
+   * finish. Results still come back in frame order, each smoothed and followed in turn: one that
+   * is ready before an earlier frame's waits for it. One when absent.
+   */
+  readonly concurrency?: number;
   capture(picture: FramePicture): Promise<CapturedFrame>;
   /**
    * With `hand` (in the frame's pixels), the named hand is measured on a crop of the same frame

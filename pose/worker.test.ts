@@ -1,16 +1,24 @@
 // The estimation worker's message handling against a fake runtime, and the page's runtime
 // driving it through an in-memory worker: no browser, no TensorFlow.js.
 import { describe, expect, it } from 'vitest';
+import { keypointIndex } from '../game/keypoints';
 import type { HandCrop, Keypoint, Pose } from '../game/types';
 import type { BackEnd, StartupScreen, Timers } from './contract';
 import type { WorkerReply, WorkerRequest } from './messages';
 import { loadError, slowerModel, startPoseWith } from './startup';
 import type { HandReading, RealmRuntime } from './tfRuntime';
-import type { CpuBuild, Estimator, HeldPicture, RealmPicture } from './types';
+import type {
+  CpuBuild,
+  CropRegion,
+  Estimator,
+  HeldPicture,
+  PoseEstimator,
+  RealmPicture,
+} from './types';
 import { createRequestHandler } from './workerHandler';
 import {
   captureSize,
-  gameCpuThreads,
+  gameCpuLayout,
   lostAfterFailures,
   WorkerEstimator,
   WorkerRuntime,
@@ -18,8 +26,31 @@ import {
   type WorkerPort,
 } from './workerRuntime';
 
+// MoveNet's seventeen points, the nose at (x, y) and the rest of a standing person below it.
+const body: [string, number, number][] = [
+  ['nose', 0, 0],
+  ['left_eye', 5, -5],
+  ['right_eye', -5, -5],
+  ['left_ear', 10, 0],
+  ['right_ear', -10, 0],
+  ['left_shoulder', 25, 30],
+  ['right_shoulder', -25, 30],
+  ['left_elbow', 30, 60],
+  ['right_elbow', -30, 60],
+  ['left_wrist', 30, 90],
+  ['right_wrist', -30, 90],
+  ['left_hip', 20, 100],
+  ['right_hip', -20, 100],
+  ['left_knee', 20, 140],
+  ['right_knee', -20, 140],
+  ['left_ankle', 20, 180],
+  ['right_ankle', -20, 180],
+];
 const personAt = (x: number, y: number): Pose[] => [
-  { keypoints: [{ name: 'nose', x, y, score: 0.9 }], score: 0.7 },
+  {
+    keypoints: body.map(([name, dx, dy]) => ({ name, x: x + dx, y: y + dy, score: 0.9 })),
+    score: 0.7,
+  },
 ];
 
 /** A stand-in for a bitmap: its size, and whether it was closed. */
@@ -55,6 +86,10 @@ class FakeRealm implements RealmRuntime {
     landmarks: Array.from({ length: 21 }, (_, index) => ({ x: 112, y: 112 - index })),
   };
   crops: HandCrop[] = [];
+  /** The regions estimates were told to look in, in order. */
+  regions: (CropRegion | null)[] = [];
+  /** Where the fake finds the nose, in pixels of the picture it is given. */
+  nose = { x: 160, y: 90 };
   private running: BackEnd | null = null;
   tensors = 0;
 
@@ -77,12 +112,23 @@ class FakeRealm implements RealmRuntime {
     await this.step('create', `create ${modelUrl}`);
     this.tensors = 180;
     const backEnd = this.running;
+    const found = () => {
+      if (!backEnd || !this.finds[backEnd]) return [];
+      return this.person
+        ? [{ keypoints: this.person, score: 0.7 }]
+        : personAt(this.nose.x, this.nose.y);
+    };
     return {
       estimate: async (...args: [RealmPicture, number?]) => {
         this.estimates.push({ picture: args[0], timestamp: args[1], args: args.length });
         await this.step('estimate', 'estimate');
-        if (!backEnd || !this.finds[backEnd]) return [];
-        return this.person ? [{ keypoints: this.person, score: 0.7 }] : personAt(160, 90);
+        return found();
+      },
+      estimateIn: async (picture: RealmPicture, region: CropRegion | null) => {
+        this.estimates.push({ picture, timestamp: undefined, args: 1 });
+        this.regions.push(region);
+        await this.step('estimate', 'estimate');
+        return found();
       },
       dispose: () => {
         this.calls.push('dispose');
@@ -178,7 +224,19 @@ describe('the worker side of the messages', () => {
       { id: 2, type: 'done', request: 'selectBackEnd', result: null },
       { id: 3, type: 'done', request: 'createEstimator', result: null },
       { id: 4, type: 'done', request: 'loadPicture', result: { held: 1 } },
-      { id: 5, type: 'done', request: 'estimate', result: personAt(160, 90) },
+      {
+        id: 5,
+        type: 'done',
+        request: 'estimate',
+        result: {
+          poses: personAt(160, 90),
+          timing: {
+            pixelsMs: expect.any(Number) as number,
+            graphMs: expect.any(Number) as number,
+            handMs: 0,
+          },
+        },
+      },
       {
         id: 6,
         type: 'done',
@@ -291,19 +349,8 @@ describe('the worker side of the messages', () => {
 // open the gate within 50. The crop is then upright: centred 20 above the wrist, 80 a side.
 const seen = (name: string, x: number, y: number): Keypoint => ({ name, x, y, score: 0.9 });
 const hidden = (name: string): Keypoint => ({ name, x: 0, y: 0, score: 0.1 });
-const keypointNames = [
-  'nose',
-  'left_eye',
-  'right_eye',
-  'left_ear',
-  'right_ear',
-  'left_shoulder',
-  'right_shoulder',
-  'left_elbow',
-  'right_elbow',
-  'left_wrist',
-  'right_wrist',
-];
+// All 17 of a pose, in their order, as the model gives them.
+const keypointNames = Object.keys(keypointIndex);
 function forearmUnderNose(changes: Record<string, Keypoint> = {}): Keypoint[] {
   const placed: Record<string, Keypoint> = {
     nose: seen('nose', 160, 60),
@@ -337,8 +384,8 @@ describe('the hand measured in the worker', () => {
     await settle();
     expect(realm.calls).toContain('hand /Model/handlandmark-lite.json');
     expect(realm.crops).toEqual([uprightCrop]);
-    const reply = replies.at(-1) as { result: Pose[] };
-    const hand = reply.result[0]?.hand;
+    const reply = replies.at(-1) as unknown as { result: { poses: Pose[] } };
+    const hand = reply.result.poses[0]?.hand;
     expect(hand).toMatchObject({ leftHand: false, crop: uprightCrop, presence: 0.9 });
     // The crop's centre (112, 112) is its centre in the picture; each pixel of the crop is half
     // a pixel of the picture (80 ÷ 224 ≈ 0.357).
@@ -370,9 +417,9 @@ describe('the hand measured in the worker', () => {
     send({ type: 'estimate', picture: bitmap(), size: null, timestamp: 40, hand });
     await settle();
     expect(realm.crops).toEqual([]);
-    const reply = replies.at(-1) as { type: string; result: Pose[] };
+    const reply = replies.at(-1) as unknown as { type: string; result: { poses: Pose[] } };
     expect(reply.type).toBe('done');
-    expect(reply.result[0]).not.toHaveProperty('hand');
+    expect(reply.result.poses[0]).not.toHaveProperty('hand');
   });
 
   it('holds the gate open on every frame when asked, target seen or not', async () => {
@@ -462,7 +509,10 @@ class ManualTimers implements Timers {
 
 const fakeSnapshot: Snapshot = (_picture, size) => Promise.resolve(bitmap(size.width, size.height));
 
-function pageWith(configure: (realm: FakeRealm, index: number) => void = () => undefined) {
+function pageWith(
+  configure: (realm: FakeRealm, index: number) => void = () => undefined,
+  cpuWorkers?: number,
+) {
   const workers: FakeWorker[] = [];
   const runtime = new WorkerRuntime(
     () => {
@@ -472,10 +522,15 @@ function pageWith(configure: (realm: FakeRealm, index: number) => void = () => u
       workers.push(worker);
       return worker;
     },
-    { cpuThreads: 3, pageUrl: 'http://127.0.0.1:45870/game/', snapshot: fakeSnapshot },
+    {
+      cpuThreads: 3,
+      ...(cpuWorkers === undefined ? {} : { cpuWorkers }),
+      pageUrl: 'http://127.0.0.1:45870/game/',
+      snapshot: fakeSnapshot,
+    },
   );
   const statuses: { text: string; colour: string }[] = [];
-  const screen: StartupScreen<WorkerEstimator> = {
+  const screen: StartupScreen<PoseEstimator> = {
     estimator: null,
     cameraStream: null,
     spinnerVisible: true,
@@ -683,21 +738,19 @@ describe('captureSize', () => {
   });
 });
 
-describe('the CPU threads the game asks for', () => {
+describe('the CPU layout the game asks for', () => {
   it.each([
-    { processors: 1, threads: 1 },
-    { processors: 2, threads: 1 },
-    { processors: 3, threads: 1 },
-    { processors: 4, threads: 2 },
-    { processors: 6, threads: 4 },
-    { processors: 8, threads: 6 },
-    { processors: 10, threads: 7 },
-    { processors: 12, threads: 8 },
-    { processors: 16, threads: 8 },
-    { processors: 0, threads: 1 },
-    { processors: Number.NaN, threads: 1 },
-  ])('$processors processors → $threads', ({ processors, threads }) => {
-    expect(gameCpuThreads(processors)).toBe(threads);
+    { processors: 1, workers: 1, threads: 1 },
+    { processors: 2, workers: 2, threads: 1 },
+    { processors: 4, workers: 4, threads: 1 },
+    { processors: 7, workers: 7, threads: 1 },
+    { processors: 8, workers: 4, threads: 2 },
+    { processors: 15, workers: 7, threads: 2 },
+    { processors: 32, workers: 8, threads: 2 },
+    { processors: 0, workers: 1, threads: 1 },
+    { processors: Number.NaN, workers: 1, threads: 1 },
+  ])('$processors processors → $workers × $threads', ({ processors, workers, threads }) => {
+    expect(gameCpuLayout(processors)).toEqual({ workers, threads });
   });
 });
 
@@ -774,4 +827,174 @@ describe('a GPU estimator that is lost in use', () => {
     expect(workers).toHaveLength(2);
     expect(screen.estimator).toBe(cpu);
   });
+});
+
+describe('the CPU estimators side by side', () => {
+  const video = { videoWidth: 640, videoHeight: 480 } as unknown as HTMLVideoElement;
+
+  /** Start-up on the CPU (the GPU finds no one) with `count` workers, each estimate held. */
+  async function poolOf(count: number, configure: (realm: FakeRealm) => void = () => undefined) {
+    const page = pageWith((realm) => {
+      realm.finds.webgl = false;
+      configure(realm);
+    }, count);
+    await startPoseWith(page.screen, page.runtime, page.timers);
+    await page.timers.fire(250);
+    const pool = page.screen.estimator!;
+    const cpu = page.workers.slice(1);
+    for (const worker of cpu) worker.realm.holding.add('estimate');
+    return { ...page, pool, cpu };
+  }
+  /** Lets the oldest held estimate of `worker` finish, and everything settle. */
+  const release = async (worker: FakeWorker) => {
+    await settle();
+    worker.realm.held.shift()!();
+    await settle();
+  };
+
+  it('starts every worker, proves each on the test picture, and reports them as one', async () => {
+    const { pool, cpu } = await poolOf(3);
+    expect(cpu).toHaveLength(3);
+    for (const worker of cpu) {
+      expect(worker.sent.map((request) => request.type)).toEqual([
+        'configure',
+        'selectBackEnd',
+        'createEstimator',
+        'loadPicture',
+        'estimate',
+      ]);
+    }
+    expect(pool.concurrency).toBe(3);
+    await expect(pool.describe()).resolves.toMatchObject({
+      backEnd: 'wasm',
+      cpu: { build: 'threaded-simd', threads: 4, workers: 3 },
+      tensors: 540,
+    });
+  });
+
+  it('hands each frame to the next free worker, which stays busy until its reply is in', async () => {
+    const { pool, cpu } = await poolOf(2);
+    const estimates = [0, 33, 67].map((time) => pool.estimate(video, time));
+    await settle();
+    const frames = () => cpu.map((worker) => worker.realm.estimates.length - 1);
+    expect(frames()).toEqual([1, 1]); // the third frame waits for a free worker
+    await release(cpu[1]!);
+    expect(frames()).toEqual([1, 2]);
+    await release(cpu[0]!);
+    await release(cpu[1]!);
+    const results = await Promise.all(estimates);
+    // Each worker's share, and the third frame's wait for a free one, are counted.
+    const time = (await pool.describe()).time!;
+    expect(time.map((worker) => worker.estimates)).toEqual([1, 2]);
+    expect(time[1]!.waitingMs).toBeGreaterThanOrEqual(0);
+    // In the frame's own pixels, whichever worker found them.
+    expect(results.map((poses) => poses[0]?.keypoints[0])).toEqual(
+      Array(3).fill({ name: 'nose', x: 320, y: 180, score: 0.9 }),
+    );
+  });
+
+  it('has the worker that takes a frame measure its hand, and keeps the hand through the smoothing', async () => {
+    const { pool, cpu } = await poolOf(2, (realm) => (realm.person = forearmUnderNose()));
+    const frame = await pool.capture(video);
+    // Shoulders 200 frame pixels apart are 100 in the 320 × 240 picture the worker looks at.
+    const estimate = pool.estimateFrame(frame, 40, {
+      leftHand: false,
+      target: 'nose',
+      shoulderWidth: 200,
+    });
+    await release(cpu[0]!);
+    const poses = await estimate;
+    expect(cpu.map((worker) => worker.realm.crops)).toEqual([[uprightCrop], []]);
+    expect(poses[0]?.hand?.crop).toEqual({ x: 320, y: 180, side: 160, angle: 0 });
+    expect(poses[0]?.hand?.landmarks[0]).toEqual({ x: 320, y: 180 });
+    const time = (await pool.describe()).time!;
+    expect(time[0]!.handMs).toBeGreaterThanOrEqual(0);
+  });
+
+  it('smooths in frame order across workers and tells each the newest crop region', async () => {
+    const { pool, cpu } = await poolOf(2);
+    const order: number[] = [];
+    // (The library's filter takes a timestamp of 0 for none, and passes such a value through.)
+    const first = pool.estimate(video, 100).then((poses) => (order.push(100), poses));
+    const second = pool.estimate(video, 133).then((poses) => (order.push(133), poses));
+    await settle();
+    // No result yet: both look where a first frame is looked at.
+    expect(cpu.map((worker) => worker.realm.regions.at(-1))).toEqual([null, null]);
+    cpu[1]!.realm.nose = { x: 161, y: 90 };
+    await release(cpu[1]!); // the second frame's result is ready first, and waits
+    expect(order).toEqual([]);
+    await release(cpu[0]!);
+    const [older, newer] = await Promise.all([first, second]);
+    expect(order).toEqual([100, 133]);
+    // The first result starts the filter, whose first value is the value itself; the second
+    // (the nose 2 px further in the frame) is drawn back towards the first.
+    expect(older[0]?.keypoints[0]).toMatchObject({ x: 320, y: 180 });
+    const drawn = newer[0]!.keypoints[0]!.x;
+    expect(drawn).toBeGreaterThan(320);
+    expect(drawn).toBeLessThan(322);
+    const third = pool.estimate(video, 167);
+    await settle();
+    const busy = cpu.find((worker) => worker.realm.held.length > 0)!;
+    const region = busy.realm.regions.at(-1);
+    expect(region).not.toBeNull();
+    expect(region!.xMax - region!.xMin).toBeCloseTo(region!.width);
+    await release(busy);
+    await expect(third).resolves.toHaveLength(1);
+  });
+
+  it('starts afresh after a result with no pose: no smoothing across it, the first region again', async () => {
+    const { pool, cpu } = await poolOf(1);
+    const worker = cpu[0]!;
+    const once = async (time: number) => {
+      const pending = pool.estimate(video, time);
+      await release(worker);
+      return (await pending)[0]?.keypoints[0];
+    };
+    await once(0);
+    worker.realm.finds.wasm = false;
+    expect(await once(33)).toBeUndefined();
+    worker.realm.finds.wasm = true;
+    worker.realm.nose = { x: 100, y: 50 };
+    const pending = pool.estimate(video, 67);
+    await settle();
+    expect(worker.realm.regions.at(-1)).toBeNull();
+    await release(worker);
+    expect((await pending)[0]?.keypoints[0]).toMatchObject({ x: 200, y: 100 });
+  });
+
+  it('goes on with the other workers when one crashes in play; fails every estimate once none is left', async () => {
+    const { pool, cpu } = await poolOf(2);
+    const lost: string[] = [];
+    pool.whenLost?.((reason) => lost.push(reason));
+    const running = pool.estimate(video, 0);
+    await settle();
+    cpu[0]!.crash('out of memory');
+    await expect(running).rejects.toThrow('The estimation worker failed: out of memory');
+    expect(pool.concurrency).toBe(1);
+    const next = pool.estimate(video, 33);
+    await release(cpu[1]!);
+    await expect(next).resolves.toHaveLength(1);
+    cpu[1]!.crash('gone too');
+    await expect(pool.estimate(video, 67)).rejects.toThrow('gone too');
+    expect(lost).toEqual(['The estimation worker failed: gone too']);
+  });
+
+  it.each<Step>(['select', 'create', 'picture', 'estimate'])(
+    'fails the attempt when one worker’s %s fails, ends all of them, and retries at flat cost',
+    async (step) => {
+      const { workers, runtime, screen, statuses, timers } = pageWith((realm, index) => {
+        realm.finds.webgl = false;
+        if (index % 3 === 2) realm.failing.add(step);
+      }, 3);
+      await startPoseWith(screen, runtime, timers);
+      for (let retry = 0; retry < 4; retry++) {
+        // Only the next attempt's workers, started ahead and not yet asked anything.
+        expect(live(workers)).toBe(3);
+        await timers.fire(250);
+      }
+      expect(screen.estimator).toBeNull();
+      expect(statuses.slice(1).every((line) => line.text === loadError)).toBe(true);
+      expect(workers.length).toBe(1 + 3 * 5);
+    },
+  );
 });

@@ -4,8 +4,14 @@
 import { cropToMeasure, gameTouchRule, touchKeypoints } from '../game/touch';
 import { cropToPicture, type HandQuery } from '../game/hand';
 import { minKeypointScore, visiblePoints } from '../game/keypoints';
-import type { Pose } from '../game/types';
-import type { RequestResults, RequestType, WorkerReply, WorkerRequest } from './messages';
+import type { HandSeen, Pose } from '../game/types';
+import type {
+  EstimateResult,
+  RequestResults,
+  RequestType,
+  WorkerReply,
+  WorkerRequest,
+} from './messages';
 import type { HandModel, RealmRuntime } from './tfRuntime';
 import type { Estimator, HeldPicture, RealmPicture } from './types';
 
@@ -47,12 +53,31 @@ export function createRequestHandler(
     return estimator;
   };
 
-  async function estimate(request: Extract<WorkerRequest, { type: 'estimate' }>): Promise<Pose[]> {
-    const { picture } = request;
+  async function estimate(
+    request: Extract<WorkerRequest, { type: 'estimate' }>,
+  ): Promise<EstimateResult> {
+    const start = performance.now();
+    const { picture, crop } = request;
+    const found = (estimator: Estimator<RealmPicture>, pixels: RealmPicture) => {
+      if (crop) {
+        if (!estimator.estimateIn) throw new Error('This estimator cannot be told where to look');
+        return estimator.estimateIn(pixels, crop.region);
+      }
+      return request.timestamp === null
+        ? estimator.estimate(pixels)
+        : estimator.estimate(pixels, request.timestamp);
+    };
+    const timed = async (pixels: RealmPicture, read: number): Promise<EstimateResult> => {
+      const poses = await found(needEstimator(), pixels);
+      return {
+        poses,
+        timing: { pixelsMs: read - start, graphMs: performance.now() - read, handMs: 0 },
+      };
+    };
     if (isHeld(picture)) {
       const held = pictures.get(picture.held);
       if (!held) throw new Error(`No picture ${picture.held} is held`);
-      return needEstimator().estimate(held);
+      return timed(held, performance.now());
     }
     // A camera frame is the worker's own once transferred, and is closed however it ends.
     let pixels: ImageData;
@@ -62,19 +87,29 @@ export function createRequestHandler(
     } finally {
       picture.close();
     }
-    const found = needEstimator();
-    const poses =
-      request.timestamp === null
-        ? await found.estimate(pixels)
-        : await found.estimate(pixels, request.timestamp);
+    const read = performance.now();
+    const poses = await found(needEstimator(), pixels);
+    const graphed = performance.now();
     const pose = poses[0];
-    if (!request.hand || !pose || !handModel) return poses;
-    const hand = measureHand(handModel, pose, pixels, request.hand);
-    return hand ? [{ ...pose, hand }, ...poses.slice(1)] : poses;
+    const hand =
+      request.hand && pose && handModel ? measureHand(handModel, pose, pixels, request.hand) : null;
+    return {
+      poses: hand ? [{ ...pose!, hand }, ...poses.slice(1)] : poses,
+      timing: {
+        pixelsMs: read - start,
+        graphMs: graphed - read,
+        handMs: hand ? performance.now() - graphed : 0,
+      },
+    };
   }
 
   /** The hand of the query on the pose's own frame, when the game's rule would look at it. */
-  function measureHand(model: HandModel, pose: Pose, pixels: ImageData, query: HandQuery) {
+  function measureHand(
+    model: HandModel,
+    pose: Pose,
+    pixels: ImageData,
+    query: HandQuery,
+  ): HandSeen | null {
     const size = { width: pixels.width, height: pixels.height };
     const points = visiblePoints(pose.keypoints, minKeypointScore, touchKeypoints, size, size);
     const crop = cropToMeasure(gameTouchRule, points, query);

@@ -3,8 +3,15 @@
 // scaled and snapshotted here, on the page, and keypoints come back in the frame's own pixels.
 import { scaleHand, type HandQuery } from '../game/hand';
 import type { Pose, Size } from '../game/types';
-import { maxCpuThreads, type BackEnd, type InferenceRuntime } from './contract';
-import type { RequestFields, RequestResults, RequestType, WorkerReply } from './messages';
+import { maxCpuWorkers, type BackEnd, type InferenceRuntime } from './contract';
+import type {
+  EstimateResult,
+  RequestFields,
+  RequestResults,
+  RequestType,
+  WorkerReply,
+} from './messages';
+import { EstimatorPool } from './pool';
 import type {
   CapturedFrame,
   EstimatorDescription,
@@ -31,24 +38,30 @@ export interface WorkerPort {
  */
 export const captureLongSide = 320;
 
+/** How the CPU back-end's estimates are laid out: workers side by side, each on its threads. */
+export interface CpuChoice {
+  workers: number;
+  threads: number;
+}
+
 /**
- * Threads of the threaded CPU build, from the processors the page reports: all but a quarter of
- * them and at least two, which are left to the page, the compositor and the rest of the machine;
- * at most the build's eight. The threads wait on one another at every layer of the model, so one
- * that must share its core with another program holds up the rest. Measured with
- * `npm run bench`, 20 s a run, on pinned cores, with and without another process keeping one of
- * them busy:
- * - 8 cores: 6 threads kept every frame of a 30 fps camera, frame to judgement p95 24–30 ms, and
- *   26–37 ms with a busy core; 7 threads 23–31 ms, but 52–54 ms with a busy core in both runs.
- * - 4 cores: 2 threads kept at least 99.8 % of the frames with a busy core in all six runs
- *   (p95 32–39 ms in the last four); 3 threads were faster on a quiet machine (p95 28–40 ms
- *   in seven runs of eight, against 28 and 42 ms in two), but with a busy core they missed the p95 of
- *   50 ms in four runs of nine, keeping 62 % to 99 % of the frames.
+ * The game's layout of the CPU back-end from the processors the page reports: below eight, one
+ * single-threaded estimation worker per processor; from eight on, half as many workers of two
+ * threads each; at most eight workers. The model's threads wait for one another at every layer,
+ * so one estimator barely speeds up with threads and stalls when one of its cores is taken;
+ * copies side by side keep their own speed, and one whose core is taken slows alone while the
+ * others take the frames. Measured with `npm run bench`, 20 s a run on pinned cores of a shared
+ * machine (load 5 to 27), estimates per s with no camera limit:
+ * - 4 cores: 1 × 2 threads 9.8, 2 × 1 20.9, 3 × 1 24.0, 2 × 2 24.9, 4 × 1 36.9 (27.8 of the
+ *   camera's 30 frames judged, against 23.2 for 2 × 2).
+ * - 8 cores: 1 × 6 27.2, 8 × 1 69.3, 6 × 1 77.4, 4 × 2 77.4, the last with half the latency
+ *   (frame to judgement p95 68 ms against 107–130 ms), a single thread's model taking 70 ms.
+ * Each worker adds about 55 MB to the browser.
  */
-export function gameCpuThreads(processors: number): number {
+export function gameCpuLayout(processors: number): CpuChoice {
   const available = Number.isFinite(processors) ? Math.max(1, Math.floor(processors)) : 1;
-  const leftOver = Math.max(2, Math.round(available / 4));
-  return Math.min(maxCpuThreads, Math.max(1, available - leftOver));
+  if (available < 8) return { workers: available, threads: 1 };
+  return { workers: Math.min(maxCpuWorkers, Math.floor(available / 2)), threads: 2 };
 }
 
 /** The size a frame of `frame` is scaled to: its aspect kept, never enlarged, whole pixels. */
@@ -79,7 +92,8 @@ export function scalePoses(poses: Pose[], scaleX: number, scaleY: number): Pose[
   });
 }
 
-const isVideoFrame = (picture: FramePicture): picture is VideoFrame => 'displayWidth' in picture;
+export const isVideoFrame = (picture: FramePicture): picture is VideoFrame =>
+  'displayWidth' in picture;
 
 /** The picture's own size: a video's frame size, an image's natural size. */
 export function pictureSize(picture: FramePicture): Size {
@@ -91,7 +105,7 @@ export function pictureSize(picture: FramePicture): Size {
   return { width: picture.width, height: picture.height };
 }
 
-function isHeld(picture: Picture): picture is HeldPicture {
+export function isHeld(picture: Picture): picture is HeldPicture {
   return typeof (picture as Partial<HeldPicture>).held === 'number';
 }
 
@@ -101,7 +115,7 @@ export type Snapshot = (picture: FramePicture, size: Size) => Promise<VideoFrame
 // A video's current frame becomes a VideoFrame, which refers to the frame without copying it
 // (0.02 ms on the page, where a scaled bitmap took 4.5 ms); the worker scales it as it reads
 // its pixels. A camera's own frame goes as it is. Other pictures are scaled into a bitmap here.
-const browserSnapshot: Snapshot = (picture, size) =>
+export const browserSnapshot: Snapshot = (picture, size) =>
   isVideoFrame(picture)
     ? Promise.resolve(picture)
     : 'videoWidth' in picture && typeof VideoFrame !== 'undefined'
@@ -112,6 +126,27 @@ const browserSnapshot: Snapshot = (picture, size) =>
           resizeQuality: 'medium',
         });
 
+/** Snapshots a picture for an estimate, scaled for the model; refuses one without a frame. */
+export async function captureFrame(
+  picture: FramePicture,
+  snapshot: Snapshot,
+): Promise<CapturedFrame> {
+  const size = pictureSize(picture);
+  if (size.width === 0 || size.height === 0) {
+    if (isVideoFrame(picture)) picture.close();
+    throw new Error('The picture has no frame yet');
+  }
+  const scaled = captureSize(size);
+  const taken = await snapshot(picture, scaled);
+  return {
+    picture: taken,
+    width: size.width,
+    height: size.height,
+    scaled,
+    close: () => taken.close(),
+  };
+}
+
 /** One worker and the requests waiting for its replies. */
 export class WorkerLink {
   private nextId = 1;
@@ -121,6 +156,7 @@ export class WorkerLink {
   >();
   private ended: string | null = null;
   private readonly lostListeners: ((reason: string) => void)[] = [];
+  private readonly endListeners: ((reason: string) => void)[] = [];
 
   constructor(private readonly worker: WorkerPort) {
     worker.addEventListener('message', (event) => this.receive(event.data as WorkerReply));
@@ -139,6 +175,17 @@ export class WorkerLink {
   /** Calls back when the worker reports its GPU back-end lost. */
   onLost(listener: (reason: string) => void): void {
     this.lostListeners.push(listener);
+  }
+
+  /** Why the worker ended (it failed, or was terminated); null while it runs. */
+  get endedBecause(): string | null {
+    return this.ended;
+  }
+
+  /** Calls back once when the worker ends, for whatever reason. */
+  onEnd(listener: (reason: string) => void): void {
+    if (this.ended !== null) listener(this.ended);
+    else this.endListeners.push(listener);
   }
 
   call<K extends RequestType>(
@@ -162,6 +209,7 @@ export class WorkerLink {
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
     for (const request of waiting) request.reject(new Error(reason));
+    for (const listener of this.endListeners.splice(0)) listener(reason);
   }
 
   private receive(reply: WorkerReply): void {
@@ -182,6 +230,7 @@ export const lostAfterFailures = 3;
 
 /** The estimator whose model lives in a worker; dropping it terminates the worker. */
 export class WorkerEstimator implements PoseEstimator {
+  readonly concurrency = 1;
   private failures = 0;
   private lost: string | null = null;
   private readonly lostCallbacks: ((reason: string) => void)[] = [];
@@ -205,9 +254,9 @@ export class WorkerEstimator implements PoseEstimator {
   }
 
   /** Counts failures in a row: a GPU that keeps failing is as good as lost. */
-  private async counted(estimate: Promise<Pose[]>): Promise<Pose[]> {
+  private async counted(estimate: Promise<EstimateResult>): Promise<Pose[]> {
     try {
-      const poses = await estimate;
+      const { poses } = await estimate;
       this.failures = 0;
       return poses;
     } catch (error) {
@@ -219,21 +268,8 @@ export class WorkerEstimator implements PoseEstimator {
     }
   }
 
-  async capture(picture: FramePicture): Promise<CapturedFrame> {
-    const size = pictureSize(picture);
-    if (size.width === 0 || size.height === 0) {
-      if (isVideoFrame(picture)) picture.close();
-      throw new Error('The picture has no frame yet');
-    }
-    const scaled = captureSize(size);
-    const snapshot = await this.snapshot(picture, scaled);
-    return {
-      picture: snapshot,
-      width: size.width,
-      height: size.height,
-      scaled,
-      close: () => snapshot.close(),
-    };
+  capture(picture: FramePicture): Promise<CapturedFrame> {
+    return captureFrame(picture, this.snapshot);
   }
 
   async estimateFrame(
@@ -265,8 +301,9 @@ export class WorkerEstimator implements PoseEstimator {
     return this.estimateFrame(await this.capture(picture), timestamp);
   }
 
-  describe(): Promise<EstimatorDescription> {
-    return this.link.call('describe', {});
+  async describe(): Promise<EstimatorDescription> {
+    const { cpu, ...rest } = await this.link.call('describe', {});
+    return { ...rest, cpu: cpu === null ? null : { ...cpu, workers: 1 } };
   }
 
   dispose(): void {
@@ -275,23 +312,26 @@ export class WorkerEstimator implements PoseEstimator {
 }
 
 export interface WorkerRuntimeOptions {
-  /** Threads of the CPU back-end's threaded build; null leaves the runtime's own choice. */
+  /** Threads of each CPU estimation worker; null leaves the runtime's own choice. */
   cpuThreads: number | null;
+  /** Estimation workers side by side on the CPU back-end (one when not given). */
+  cpuWorkers?: number;
   /** The page's address, which the test picture's address is relative to. */
   pageUrl: string;
   snapshot?: Snapshot;
 }
 
 /**
- * The inference runtime of the page: each `selectBackEnd` starts a fresh worker (or takes the
- * one `prepareRetry` started), and `abandon` (or disposing of the estimator) terminates it.
+ * The inference runtime of the page: each `selectBackEnd` starts fresh workers (or takes those
+ * `prepareRetry` started): one on the GPU back-end, `cpuWorkers` on the CPU back-end, whose
+ * estimates they share. `abandon` (or disposing of the estimator) terminates them all.
  */
-export class WorkerRuntime implements InferenceRuntime<HeldPicture, WorkerEstimator> {
+export class WorkerRuntime implements InferenceRuntime<HeldPicture, PoseEstimator> {
   private wasmPaths = '/Wasm/';
-  private link: WorkerLink | null = null;
-  // The next attempt's worker, started while start-up waits to retry: loading the worker's
+  private links: WorkerLink[] = [];
+  // The next attempt's workers, started while start-up waits to retry: loading the worker's
   // script took 100–170 ms of each attempt on 4 cores, and the wait is 250 ms.
-  private spare: WorkerLink | null = null;
+  private spares: WorkerLink[] = [];
   private backEnd: BackEnd = 'webgl';
 
   constructor(
@@ -299,46 +339,73 @@ export class WorkerRuntime implements InferenceRuntime<HeldPicture, WorkerEstima
     private readonly options: WorkerRuntimeOptions,
   ) {}
 
+  private get cpuWorkers(): number {
+    return this.options.cpuWorkers ?? 1;
+  }
+
   setWasmPaths(prefix: string): void {
     this.wasmPaths = prefix;
   }
 
   async selectBackEnd(backEnd: BackEnd): Promise<void> {
     this.abandon();
+    const count = backEnd === 'wasm' ? this.cpuWorkers : 1;
     // A spare whose script failed meanwhile has ended, and its first call fails the attempt.
-    const link = this.spare ?? new WorkerLink(this.spawn());
-    this.spare = null;
-    this.link = link;
+    const links = this.spares.splice(0, count);
+    for (const unused of this.spares.splice(0)) unused.end('The start-up attempt needed no more');
+    while (links.length < count) links.push(new WorkerLink(this.spawn()));
+    this.links = links;
     this.backEnd = backEnd;
-    await link.call('configure', {
-      wasmPaths: this.wasmPaths,
-      cpuThreads: this.options.cpuThreads,
-    });
-    await link.call('selectBackEnd', { backEnd });
+    // Every worker gets ready side by side; the first that fails fails the attempt, and
+    // abandoning it ends the others.
+    await Promise.all(
+      links.map(async (link) => {
+        await link.call('configure', {
+          wasmPaths: this.wasmPaths,
+          cpuThreads: this.options.cpuThreads,
+        });
+        await link.call('selectBackEnd', { backEnd });
+      }),
+    );
   }
 
-  async createEstimator(modelUrl: string, handModelUrl?: string): Promise<WorkerEstimator> {
-    const link = this.current();
-    await link.call('createEstimator', { modelUrl, handModelUrl: handModelUrl ?? null });
-    return new WorkerEstimator(link, this.backEnd, this.options.snapshot);
+  async createEstimator(modelUrl: string, handModelUrl?: string): Promise<PoseEstimator> {
+    const links = this.current();
+    await Promise.all(
+      links.map((link) =>
+        link.call('createEstimator', { modelUrl, handModelUrl: handModelUrl ?? null }),
+      ),
+    );
+    return this.backEnd === 'wasm'
+      ? new EstimatorPool(links, this.options.snapshot)
+      : new WorkerEstimator(links[0]!, this.backEnd, this.options.snapshot);
   }
 
-  loadPicture(url: string): Promise<HeldPicture> {
-    return this.current().call('loadPicture', { url: new URL(url, this.options.pageUrl).href });
+  /** Loads the picture in every worker, where it is held under the same number. */
+  async loadPicture(url: string): Promise<HeldPicture> {
+    const href = new URL(url, this.options.pageUrl).href;
+    const held = await Promise.all(
+      this.current().map((link) => link.call('loadPicture', { url: href })),
+    );
+    const first = held[0]!;
+    if (held.some((picture) => picture.held !== first.held)) {
+      throw new Error('The estimation workers hold the picture under different numbers');
+    }
+    return first;
   }
 
   abandon(): void {
-    this.link?.end('The start-up attempt was abandoned');
-    this.link = null;
+    for (const link of this.links) link.end('The start-up attempt was abandoned');
+    this.links = [];
   }
 
-  /** Starts the next attempt's worker now; at most one waits. */
+  /** Starts the next attempt's workers now (it runs on the CPU); one attempt's at most wait. */
   prepareRetry(): void {
-    this.spare ??= new WorkerLink(this.spawn());
+    while (this.spares.length < this.cpuWorkers) this.spares.push(new WorkerLink(this.spawn()));
   }
 
-  private current(): WorkerLink {
-    if (!this.link) throw new Error('No back-end has been selected');
-    return this.link;
+  private current(): WorkerLink[] {
+    if (this.links.length === 0) throw new Error('No back-end has been selected');
+    return this.links;
   }
 }

@@ -10,6 +10,7 @@ import { launchChromium, type Session } from '../testing/chromium';
 import { gameRecord, recordGame, type GameStep, type RecorderOptions } from '../testing/game';
 import { mediaFile } from '../testing/media';
 import { buildFolder, serveFolder, type ScreenServer } from '../testing/serve';
+import { gameCpuLayout } from '../pose/workerRuntime';
 
 let session: Session | null = null;
 let server: ScreenServer | null = null;
@@ -369,7 +370,9 @@ describe('a GPU that is lost mid-game', () => {
       120_000,
     );
     console.log(`GPU lost: playing again on the CPU after ${Date.now() - crashed} ms`);
-    expect((await gameRecord(page)).cpuBuild?.build).toBe('threaded-simd');
+    // The CPU back-end's workers run the threaded build only for more than one thread each.
+    const { threads } = gameCpuLayout(await page.evaluate(() => navigator.hardwareConcurrency));
+    expect((await gameRecord(page)).cpuBuild?.build).toBe(threads === 1 ? 'simd' : 'threaded-simd');
     // The same page and the same game: started throughout, the score moving by one judgement
     // at a time, never back to a new game's.
     expect(await page.evaluate(() => 'beforeTheCrash' in window)).toBe(true);

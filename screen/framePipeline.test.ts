@@ -11,13 +11,14 @@ const video = {} as HTMLVideoElement;
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** An estimator that takes frames ahead; each capture and estimate finishes when told to. */
-function twoPhase() {
+function twoPhase(concurrency?: number) {
   const captures: { resolve(frame: TakenFrame): void }[] = [];
   const estimates: { frame: TakenFrame; time: number | undefined; resolve(poses: Pose[]): void }[] =
     [];
   const closed: string[] = [];
   let taken = 0;
   const estimator: FrameEstimator = {
+    ...(concurrency === undefined ? {} : { concurrency }),
     estimate: () => Promise.reject(new Error('the one-step form is not used here')),
     capture: () =>
       new Promise<TakenFrame>((resolve) => {
@@ -127,6 +128,69 @@ describe('frames to the estimator as they arrive', () => {
     pipe.frame(estimator, video, 43);
     await settle();
     expect(failures).toEqual(['Error: context lost', 'Error: no frame']);
+  });
+});
+
+describe('an estimator that runs estimates side by side', () => {
+  /** A frame arrives and is taken at once. */
+  async function arrive(parts: ReturnType<typeof twoPhase>, pipe: FramePipeline, time: number) {
+    pipe.frame(parts.estimator, video, time);
+    parts.captures.shift()!.resolve({ close() {} });
+    await settle();
+  }
+
+  it('hands each frame over as it arrives while one of its estimates is free, and the next waits', async () => {
+    const parts = twoPhase(2);
+    const { pipe, results } = pipeline();
+    await arrive(parts, pipe, 10);
+    await arrive(parts, pipe, 43);
+    expect(parts.estimates.map((e) => e.time)).toEqual([10, 43]);
+    await arrive(parts, pipe, 76);
+    expect(parts.estimates).toHaveLength(2); // both busy: frame 76 waits
+    parts.estimates[0]!.resolve([]);
+    await settle();
+    expect(parts.estimates.map((e) => e.time)).toEqual([10, 43, 76]);
+    parts.estimates[1]!.resolve([]);
+    parts.estimates[2]!.resolve([]);
+    await settle();
+    expect(results).toEqual([10, 43, 76]);
+    expect(pipe.busy).toBe(false);
+  });
+
+  it('plays results in frame order: one that comes back after a newer frame was played is dropped', async () => {
+    const parts = twoPhase(3);
+    const { results, failures } = pipeline();
+    const runs: { frameTime: number; dropped: boolean }[] = [];
+    const watched = new FramePipeline(
+      {
+        result: (_poses, frameTime) => void results.push(frameTime),
+        failure: (error) => void failures.push(String(error)),
+        settled: (run) => void runs.push({ frameTime: run.frameTime, dropped: run.dropped }),
+      },
+      () => 0,
+    );
+    for (const time of [10, 43, 76]) await arrive(parts, watched, time);
+    parts.estimates[1]!.resolve([]); // 43 before 10
+    await settle();
+    parts.estimates[0]!.resolve([]);
+    parts.estimates[2]!.resolve([]);
+    await settle();
+    expect(results).toEqual([43, 76]);
+    expect(runs).toEqual([
+      { frameTime: 43, dropped: false },
+      { frameTime: 10, dropped: true },
+      { frameTime: 76, dropped: false },
+    ]);
+    expect(failures).toEqual([]);
+    expect(watched.busy).toBe(false);
+  });
+
+  it('takes one at a time from an estimator that says nothing of it', async () => {
+    const parts = twoPhase();
+    const { pipe } = pipeline();
+    await arrive(parts, pipe, 10);
+    await arrive(parts, pipe, 43);
+    expect(parts.estimates.map((e) => e.time)).toEqual([10]);
   });
 });
 

@@ -1,8 +1,10 @@
-// Camera frames to the estimator as they arrive. One estimate runs at a time, so that results
-// come back in the order of their frames and a slow estimator never judges an old frame after a
-// newer one. Where the estimator can take a frame ahead of estimating it, the newest frame is
-// taken while the last one is estimated and is handed over the moment the estimate is done: at
-// most one frame waits, and a newer frame replaces it. No frame is estimated twice.
+// Camera frames to the estimator as they arrive. Where the estimator can take a frame ahead of
+// estimating it, the newest frame is taken while the estimator is busy and is handed over the
+// moment it can take one: at most one frame waits, and a newer frame replaces it. An estimator
+// that runs several estimates side by side (its `concurrency`) is handed a frame as soon as one
+// of them is free. Results are played in the order of their frames: one that comes back after
+// a newer frame's has been played is dropped, so that an old frame is never judged after a
+// newer one. No frame is estimated twice.
 //
 // A frame comes either as the video element on show or as the camera's own VideoFrame. The
 // pipeline owns a VideoFrame from the moment it is given: it closes every one it does not hand
@@ -25,6 +27,8 @@ export interface TakenFrame {
 
 /** What the pipeline needs of an estimator. */
 export interface FrameEstimator {
+  /** Estimates it runs side by side with `estimateFrame`; one when absent. */
+  readonly concurrency?: number;
   estimate(picture: CameraPicture, timestamp?: number): Promise<Pose[]>;
   /** Takes the frame (a video's: the one on show now), ready for `estimateFrame`; owns it. */
   capture?(picture: CameraPicture): Promise<TakenFrame>;
@@ -39,6 +43,8 @@ export interface EstimateRun {
   handed: number;
   end: number;
   failed: boolean;
+  /** The result came back after a newer frame's had been played, and was dropped. */
+  dropped: boolean;
 }
 
 export interface PipelineEvents {
@@ -49,7 +55,10 @@ export interface PipelineEvents {
 }
 
 export class FramePipeline {
-  private running = false;
+  private running = 0;
+  // Estimates in the order they were handed over, and the newest whose result was played.
+  private handedOrder = 0;
+  private playedOrder = 0;
   private taking = false;
   private waiting: { frame: TakenFrame; frameTime: number; start: number } | null = null;
   private lastTaken: number | null = null;
@@ -74,7 +83,7 @@ export class FramePipeline {
     const twoPhase = capture !== undefined && estimator.estimateFrame !== undefined;
     // A frame that arrives while the last is still being taken (or, without a way to take one
     // ahead, estimated) is taken as soon as that is done.
-    if (twoPhase ? this.taking : this.running) {
+    if (twoPhase ? this.taking : this.running > 0) {
       this.replaceLatest({ estimator, picture, frameTime });
       return;
     }
@@ -138,12 +147,13 @@ export class FramePipeline {
 
   /** Whether an estimate is running or a frame is waiting for one. */
   get busy(): boolean {
-    return this.running || this.waiting !== null;
+    return this.running > 0 || this.waiting !== null;
   }
 
   private next(estimator: FrameEstimator): void {
     const waiting = this.waiting;
-    if (this.running || !waiting || !estimator.estimateFrame) return;
+    const room = Math.max(1, estimator.concurrency ?? 1);
+    if (this.running >= room || !waiting || !estimator.estimateFrame) return;
     this.waiting = null;
     const estimateFrame = estimator.estimateFrame.bind(estimator);
     this.run(
@@ -160,7 +170,8 @@ export class FramePipeline {
     estimate: () => Promise<Pose[]>,
     then?: () => void,
   ): void {
-    this.running = true;
+    this.running++;
+    const order = ++this.handedOrder;
     const handed = this.clock();
     let pending: Promise<Pose[]>;
     try {
@@ -168,11 +179,16 @@ export class FramePipeline {
     } catch (error) {
       pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    const settle = (failed: boolean) =>
-      this.events.settled?.({ frameTime, start, handed, end: this.clock(), failed });
+    const settle = (failed: boolean, dropped = false) =>
+      this.events.settled?.({ frameTime, start, handed, end: this.clock(), failed, dropped });
     pending
       .then(
         (poses) => {
+          if (order < this.playedOrder) {
+            settle(false, true);
+            return;
+          }
+          this.playedOrder = order;
           settle(false);
           this.events.result(poses, frameTime);
         },
@@ -183,7 +199,7 @@ export class FramePipeline {
       )
       .catch((error: unknown) => this.events.failure(error))
       .finally(() => {
-        this.running = false;
+        this.running--;
         then?.();
       });
   }

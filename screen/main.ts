@@ -25,7 +25,7 @@ const screen = new GameScreen(view, elements, {
   followFrames: browserFollowFrames(() => performance.now()),
   startPose: (target) => {
     loadPose().then(
-      (pose) => pose.start(target, { cpuThreads: probe.cpuThreads }),
+      (pose) => pose.start(target, { cpuThreads: probe.cpuThreads, cpuWorkers: probe.cpuWorkers }),
       (error: unknown) => {
         // Without its code the estimator cannot start; the spinner keeps turning.
         console.error(`The pose estimator could not be loaded: ${String(error)}`);

@@ -12,8 +12,16 @@ import { buildPage } from '../testing/harness';
 import { mediaFile, projectRoot } from '../testing/media';
 import { buildFolder, serveFolder } from '../testing/serve';
 import { parseOptions, usage, type BenchOptions } from './bench/options';
-import { formatRuns, formatTable, formatTargets, runResult, type RunResult } from './bench/report';
-import { launchBrowser, measurePage } from './bench/session';
+import {
+  formatLost,
+  formatRuns,
+  formatTable,
+  formatTargets,
+  runResult,
+  type LostRun,
+  type RunResult,
+} from './bench/report';
+import { launchBrowser, measurePage, type Pinning } from './bench/session';
 import {
   allClips,
   formatShift,
@@ -47,42 +55,73 @@ async function main(options: BenchOptions): Promise<void> {
   };
 
   const cores = options.cpus ?? availableParallelism();
+  const pinning: Pinning | null =
+    options.cpus === null ? null : { first: options.firstCpu, count: options.cpus };
+  const pinned = pinning === null ? '' : ` (${pinning.first}-${pinning.first + pinning.count - 1})`;
   console.log(
     `Benchmark: ${options.runs.length} run(s) of three pages, ${options.seconds} s each after ` +
       `${options.warmup} s of warm-up (and ${options.traceSeconds} s traced on the game), ` +
-      `on ${cores} of ${availableParallelism()} cores; camera ${clip}`,
+      `on ${cores}${pinned} of ${availableParallelism()} cores; camera ${clip}`,
   );
 
   const server = await serveFolder(buildFolder);
   const barePage = await buildPage(join('scripts', 'bench', 'bare'));
   const bareServer = await serveFolder(barePage.root);
   const results: RunResult[] = [];
+  const lost: LostRun[] = [];
   let chromiumVersion: string | null = null;
   try {
     for (const run of options.runs) {
       const loadStart = loadavg()[0]!;
-      const session = await launchBrowser(run, clip, options.cpus);
+      // A run whose page or browser is lost (the browser crashed, or ran out of memory) is
+      // reported as lost, with what was said; the runs before and after it stand.
+      let stage = 'the browser';
       try {
-        chromiumVersion ??= session.browser.version();
-        console.log(`${run.name}: ${run.label}: the game...`);
-        const game = await measurePage(session, server.origin, run, 'game', timing);
-        console.log(`${run.name}: the bare loop...`);
-        const bare = await measurePage(session, bareServer.origin, run, 'bare', timing);
-        console.log(`${run.name}: the bare loop at full speed...`);
-        const headroom = await measurePage(session, bareServer.origin, run, 'headroom', timing);
-        const result = runResult(run, game, bare, headroom, {
-          start: loadStart,
-          end: loadavg()[0]!,
+        const session = await launchBrowser(run, clip, pinning);
+        try {
+          chromiumVersion ??= session.browser.version();
+          stage = 'the game';
+          console.log(`${run.name}: ${run.label}: the game...`);
+          const game = await measurePage(session, server.origin, run, 'game', timing, pinning);
+          stage = 'the bare loop';
+          console.log(`${run.name}: the bare loop...`);
+          const bare = await measurePage(session, bareServer.origin, run, 'bare', timing, pinning);
+          stage = 'the bare loop at full speed';
+          console.log(`${run.name}: the bare loop at full speed...`);
+          const headroom = await measurePage(
+            session,
+            bareServer.origin,
+            run,
+            'headroom',
+            timing,
+            pinning,
+          );
+          const result = runResult(run, game, bare, headroom, {
+            start: loadStart,
+            end: loadavg()[0]!,
+          });
+          results.push(result);
+          const figures = result.game.figures;
+          console.log(
+            `${run.name}: ${result.backEnd}; ${figures.estimatesPerSecond.toFixed(1)} estimates per s, ` +
+              `bare loop ${result.bare.figures.estimatesPerSecond.toFixed(1)}, ` +
+              `at full speed ${result.headroom.figures.estimatesPerSecond.toFixed(1)}`,
+          );
+        } finally {
+          await session.close().catch((error: unknown) => {
+            console.warn(`${run.name}: the browser did not close: ${String(error)}`);
+          });
+        }
+      } catch (error) {
+        const said = error instanceof Error ? error.message : String(error);
+        lost.push({
+          name: run.name,
+          label: run.label,
+          stage,
+          error: said,
+          loadAverage: { start: loadStart, end: loadavg()[0]! },
         });
-        results.push(result);
-        const figures = result.game.figures;
-        console.log(
-          `${run.name}: ${result.backEnd}; ${figures.estimatesPerSecond.toFixed(1)} estimates per s, ` +
-            `bare loop ${result.bare.figures.estimatesPerSecond.toFixed(1)}, ` +
-            `at full speed ${result.headroom.figures.estimatesPerSecond.toFixed(1)}`,
-        );
-      } finally {
-        await session.close();
+        console.log(`${run.name}: LOST in ${stage}: ${said}`);
       }
     }
   } finally {
@@ -101,6 +140,7 @@ async function main(options: BenchOptions): Promise<void> {
 
   console.log('');
   console.log(formatRuns(results));
+  for (const run of lost) console.log(formatLost(run));
   console.log('');
   console.log(formatTable(results));
   console.log('');
@@ -138,9 +178,11 @@ async function main(options: BenchOptions): Promise<void> {
       traceSeconds: options.traceSeconds,
       runs: options.runs.map((run) => run.name),
       cpus: options.cpus,
+      firstCpu: options.firstCpu,
       clip,
     },
     results,
+    lost,
     keypointShift: shift,
   };
   const outDir = resolve(projectRoot, options.outDir);

@@ -12,7 +12,7 @@ function records(mode: PageRecords['mode']): PageRecords {
     crossOriginIsolated: true,
     hardwareConcurrency: 8,
     readyAt: 90,
-    cpu: { build: 'threaded-simd', threads: 4 },
+    cpu: { build: 'threaded-simd', threads: 4, workers: 1 },
     frames: [
       { presentationTime: 100, presentedFrames: 1 },
       { presentationTime: 133, presentedFrames: 2 },
@@ -31,9 +31,9 @@ function records(mode: PageRecords['mode']): PageRecords {
       { frameTime: 266, start: 270, syncEnd: 290, end: null, failed: false, pass: null },
     ],
     judgements: [
-      { frameTime: 100, start: 126, end: 127 },
-      { frameTime: 133, start: 162, end: 164 },
-      { frameTime: 233, start: 261, end: 264 },
+      { frameTime: 100, start: 126, end: 127, hand: false },
+      { frameTime: 133, start: 162, end: 164, hand: true },
+      { frameTime: 233, start: 261, end: 264, hand: false },
     ],
     passes: [
       { start: 139, end: 161, estimateMs: 20 },
@@ -60,6 +60,8 @@ describe('the figures of one measuring window', () => {
     // The failed estimate of 166 was looked at but never played: only 133 and 233 were judged.
     expect(figures.framesJudged).toBe(2);
     expect(figures.shareJudged).toBeCloseTo(0.4);
+    // Of those two, 133's result came with the hand measured.
+    expect([figures.framesWithHand, figures.shareWithHand]).toEqual([1, 0.5]);
   });
 
   it('measures latencies from the frame and from the call', () => {

@@ -25,6 +25,9 @@ export interface PageFigures {
   /** The game page only: delivered frames whose pose result the game played, and their share. */
   framesJudged: number | null;
   shareJudged: number | null;
+  /** Judged frames whose result came with the hand model's view of the hand, and their share. */
+  framesWithHand: number | null;
+  shareWithHand: number | null;
   /** From the call of the estimate to its result. */
   estimateMs: Summary;
   /** The part of that before the call returned (the CPU back-end computes it all there). */
@@ -87,6 +90,8 @@ export function analysePage(records: PageRecords, window: MeasuringWindow): Page
     shareEstimated: delivered > 0 ? Math.min(1, estimatedFrames.size / delivered) : null,
     framesJudged: null,
     shareJudged: null,
+    framesWithHand: null,
+    shareWithHand: null,
     estimateMs: summarise(estimates.map((estimate) => estimate.end! - estimate.start)),
     estimateCallMs: summarise(estimates.map((estimate) => estimate.syncEnd - estimate.start)),
     waitMs: summarise(estimates.map((estimate) => estimate.start - estimate.frameTime!)),
@@ -104,6 +109,11 @@ export function analysePage(records: PageRecords, window: MeasuringWindow): Page
   const judgedFrames = new Set(judgements.map((judgement) => judgement.frameTime)).size;
   figures.framesJudged = judgedFrames;
   figures.shareJudged = delivered > 0 ? Math.min(1, judgedFrames / delivered) : null;
+  const withHand = new Set(
+    judgements.filter((judgement) => judgement.hand).map((judgement) => judgement.frameTime),
+  ).size;
+  figures.framesWithHand = withHand;
+  figures.shareWithHand = judgedFrames > 0 ? withHand / judgedFrames : null;
   figures.frameToJudgementMs = summarise(
     judgements.map((judgement) => judgement.end - judgement.frameTime!),
   );

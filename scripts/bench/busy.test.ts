@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { expect, it } from 'vitest';
-import { startBusyCore } from './busy';
+import { describe, expect, it } from 'vitest';
+import { otherCores, startBusyCore, startBusyCores, stopAll } from './busy';
 
 async function status(pid: number): Promise<string | null> {
   try {
@@ -34,4 +34,39 @@ it('keeps a process pinned to the core, which ends by its own id when stopped', 
   // Reaped by the time stop() is done: nothing of it is left in /proc.
   expect(await status(busy.pid)).toBeNull();
   await expect(busy.stop()).rejects.toThrow('has ended already');
+});
+
+it('keeps loops niced on several cores, and stops them all', async () => {
+  const loops = await startBusyCores([0, 1], 19);
+  try {
+    await waitFor(async () => {
+      const texts = await Promise.all(loops.map((loop) => status(loop.pid)));
+      return texts.every((text) => /^Name:\s+node$/m.test(text ?? ''));
+    }, 'both loops running node');
+    const nice = async (pid: number) => {
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+    };
+    expect(await Promise.all(loops.map((loop) => nice(loop.pid)))).toEqual([19, 19]);
+    expect(
+      await Promise.all(
+        loops.map(
+          async (loop) => /^Cpus_allowed_list:\s+(\d+)$/m.exec((await status(loop.pid))!)?.[1],
+        ),
+      ),
+    ).toEqual(['0', '1']);
+  } finally {
+    await stopAll(loops);
+  }
+  for (const loop of loops) expect(await status(loop.pid)).toBeNull();
+});
+
+describe('the cores outside the pinned ones', () => {
+  it.each([
+    { available: 15, first: 8, count: 4, others: [0, 1, 2, 3, 4, 5, 6, 7, 12, 13, 14] },
+    { available: 4, first: 0, count: 4, others: [] },
+    { available: 6, first: 0, count: 2, others: [2, 3, 4, 5] },
+  ])('of $count from $first on $available cores', ({ available, first, count, others }) => {
+    expect(otherCores(available, first, count)).toEqual(others);
+  });
 });

@@ -9,15 +9,15 @@ export interface BusyCore {
   stop(): Promise<void>;
 }
 
-export async function startBusyCore(core: number): Promise<BusyCore> {
-  // taskset execs the loop, so the child's process id is the loop's own.
-  const child: ChildProcess = spawn(
-    'taskset',
-    ['-c', String(core), process.execPath, '-e', 'for (;;) {}'],
-    {
-      stdio: 'ignore',
-    },
-  );
+/**
+ * Starts the loop on `core`. With `niceness`, the loop yields its core to other work of the
+ * machine (the cores the benchmark does not own are shared with it).
+ */
+export async function startBusyCore(core: number, niceness = 0): Promise<BusyCore> {
+  // taskset (and nice) exec the loop, so the child's process id is the loop's own.
+  const loop = ['taskset', '-c', String(core), process.execPath, '-e', 'for (;;) {}'];
+  const command = niceness === 0 ? loop : ['nice', '-n', String(niceness), ...loop];
+  const child: ChildProcess = spawn(command[0]!, command.slice(1), { stdio: 'ignore' });
   const exited = once(child, 'exit');
   // Should the benchmark itself die, the loop must not outlive it.
   const killOnExit = () => child.kill('SIGKILL');
@@ -41,4 +41,29 @@ export async function startBusyCore(core: number): Promise<BusyCore> {
       process.off('exit', killOnExit);
     },
   };
+}
+
+/** Loops on every core of `cores`; all of them are stopped together. */
+export async function startBusyCores(cores: readonly number[], niceness = 0): Promise<BusyCore[]> {
+  const started: BusyCore[] = [];
+  try {
+    for (const core of cores) started.push(await startBusyCore(core, niceness));
+  } catch (error) {
+    await stopAll(started);
+    throw error;
+  }
+  return started;
+}
+
+export async function stopAll(loops: readonly BusyCore[]): Promise<void> {
+  const stopped = await Promise.allSettled(loops.map((loop) => loop.stop()));
+  const failed = stopped.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+/** The cores of the machine outside the pinned range `first` .. `first + count - 1`. */
+export function otherCores(available: number, first: number, count: number): number[] {
+  return Array.from({ length: available }, (_, core) => core).filter(
+    (core) => core < first || core >= first + count,
+  );
 }

@@ -7,8 +7,13 @@ describe('the command line', () => {
     expect(options.seconds).toBe(60);
     expect(options.warmup).toBe(5);
     expect(options.traceSeconds).toBe(10);
-    expect(options.runs.map((run) => run.name)).toEqual(runConfigs.map((run) => run.name));
+    // Without pinned cores there are no others to keep busy.
+    expect(options.runs.map((run) => run.name)).toEqual(
+      runConfigs.filter((run) => !run.othersBusy).map((run) => run.name),
+    );
     expect(options.cpus).toBeNull();
+    expect(options.firstCpu).toBe(0);
+    expect(parseOptions(['--cpus', '4'], 15).runs).toEqual(runConfigs);
     expect(options.outDir).toBe('bench-results');
     expect(options.shift).toBe(true);
     expect(parseOptions(['--no-shift'], 15).shift).toBe(false);
@@ -38,15 +43,37 @@ describe('the command line', () => {
     ]);
   });
 
-  it('takes any thread count from 1 to 8, with or without a core kept busy', () => {
-    const options = parseOptions(['--runs', 'threads-3-busy,threads-default,threads-3'], 15);
-    expect(options.runs.map((run) => [run.name, run.threads, run.busy])).toEqual([
-      ['threads-default', null, false],
-      ['threads-3-busy', 3, true],
-      ['threads-3', 3, false],
+  it('takes any layout of 1 to 8 workers of 1 to 8 threads, with or without a core kept busy', () => {
+    const options = parseOptions(
+      ['--runs', 'threads-3-busy,threads-default,threads-3,pool-2x1,pool-4x2-busy'],
+      15,
+    );
+    expect(options.runs.map((run) => [run.name, run.workers, run.threads, run.busy])).toEqual([
+      ['threads-default', null, null, false],
+      ['threads-3-busy', 1, 3, true],
+      ['threads-3', 1, 3, false],
+      ['pool-2x1', 2, 1, false],
+      ['pool-4x2-busy', 4, 2, true],
     ]);
-    expect(options.runs[1]?.label).toBe(
-      'threaded SIMD, 3 threads, one core kept busy by another process',
+    expect(options.runs.map((run) => run.label).slice(1)).toEqual([
+      'threaded SIMD, one worker of 3 threads, one core kept busy by another process',
+      'threaded SIMD, one worker of 3 threads',
+      'threaded SIMD, 2 workers of 1 thread',
+      'threaded SIMD, 4 workers of 2 threads, one core kept busy by another process',
+    ]);
+  });
+
+  it('pins to cores from the first one asked for, and keeps the others busy only when pinned', () => {
+    const options = parseOptions(
+      ['--cpus', '4', '--first-cpu', '8', '--runs', 'threads-default-others-busy'],
+      15,
+    );
+    expect([options.cpus, options.firstCpu]).toEqual([4, 8]);
+    expect(options.runs.map((run) => [run.name, run.othersBusy, run.busy])).toEqual([
+      ['threads-default-others-busy', true, false],
+    ]);
+    expect(() => parseOptions(['--runs', 'threads-default-others-busy'], 15)).toThrow(
+      'needs --cpus',
     );
   });
 
@@ -63,6 +90,11 @@ describe('the command line', () => {
     { args: ['--runs', 'threads-0-busy'], message: 'threads-0-busy' },
     { args: ['--runs', 'threads-two'], message: 'threads-two' },
     { args: ['--runs', ','], message: '--runs' },
+    { args: ['--runs', 'pool-9x1'], message: 'pool-9x1' },
+    { args: ['--runs', 'pool-2x0'], message: 'pool-2x0' },
+    { args: ['--cpus', '4', '--first-cpu', '12'], message: 'from 0 to 11' },
+    { args: ['--cpus', '4', '--first-cpu', '-1'], message: '--first-cpu' },
+    { args: ['--first-cpu', '2'], message: 'needs --cpus' },
     { args: ['--second', '10'], message: "Unknown option '--second'" },
   ])('refuses $args', ({ args, message }) => {
     expect(() => parseOptions(args, 15)).toThrow(message);

@@ -7,44 +7,79 @@ export interface RunConfig {
   webgl: 'off' | 'swiftshader';
   /** Whether the page is cross-origin isolated (the threaded CPU build needs it). */
   isolated: boolean;
-  /** Threads for the threaded CPU build; null leaves the game's own choice. */
+  /** Threads of each estimation worker of the threaded CPU build; null: the game's own choice. */
   threads: number | null;
-  /** Whether another process keeps the first core busy while the pages are measured. */
+  /** Estimation workers side by side on the CPU back-end; null leaves the game's own choice. */
+  workers: number | null;
+  /** Whether another process keeps the first pinned core busy while the pages are measured. */
   busy: boolean;
+  /** Whether other processes keep every core the browser is not pinned to busy meanwhile. */
+  othersBusy: boolean;
+  /** Whether the game measures the hand on every frame, as if it always neared its target. */
+  holdHandGateOpen?: boolean;
 }
 
 export const runConfigs: readonly RunConfig[] = [
   {
     name: 'threads-default',
-    label: 'threaded SIMD, default threads',
+    label: 'threaded SIMD, default layout',
     webgl: 'off',
     isolated: true,
     threads: null,
+    workers: null,
     busy: false,
+    othersBusy: false,
   },
   {
     name: 'threads-default-busy',
-    label: 'threaded SIMD, default threads, one core kept busy by another process',
+    label: 'threaded SIMD, default layout, one core kept busy by another process',
     webgl: 'off',
     isolated: true,
     threads: null,
+    workers: null,
     busy: true,
+    othersBusy: false,
+  },
+  {
+    name: 'threads-default-others-busy',
+    label: "threaded SIMD, default layout, the machine's other cores kept busy by other processes",
+    webgl: 'off',
+    isolated: true,
+    threads: null,
+    workers: null,
+    busy: false,
+    othersBusy: true,
+  },
+  {
+    name: 'gate-open',
+    label: 'threaded SIMD, default layout, the hand measured on every frame (its gate held open)',
+    webgl: 'off',
+    isolated: true,
+    threads: null,
+    workers: null,
+    busy: false,
+    othersBusy: false,
+    holdHandGateOpen: true,
   },
   {
     name: 'threads-4',
-    label: 'threaded SIMD, 4 threads',
+    label: 'threaded SIMD, one worker of 4 threads',
     webgl: 'off',
     isolated: true,
     threads: 4,
+    workers: 1,
     busy: false,
+    othersBusy: false,
   },
   {
     name: 'threads-2',
-    label: 'threaded SIMD, 2 threads',
+    label: 'threaded SIMD, one worker of 2 threads',
     webgl: 'off',
     isolated: true,
     threads: 2,
+    workers: 1,
     busy: false,
+    othersBusy: false,
   },
   {
     name: 'simd',
@@ -52,7 +87,9 @@ export const runConfigs: readonly RunConfig[] = [
     webgl: 'off',
     isolated: false,
     threads: null,
+    workers: null,
     busy: false,
+    othersBusy: false,
   },
   {
     name: 'gpu',
@@ -60,28 +97,37 @@ export const runConfigs: readonly RunConfig[] = [
     webgl: 'swiftshader',
     isolated: true,
     threads: null,
+    workers: null,
     busy: false,
+    othersBusy: false,
   },
 ];
 
 /**
- * A run named `threads-N` or `threads-N-busy` (N from 1 to 8, the CPU build's most), for thread
- * counts the table does not list; null for any other name.
+ * A run named `threads-N[-busy]` (one estimation worker of N threads, N from 1 to 8, the CPU
+ * build's most) or `pool-WxT[-busy]` (W workers of T threads each, W from 1 to 8), for layouts
+ * the table does not list; null for any other name.
  */
 export function threadsRun(name: string): RunConfig | null {
-  const match = /^threads-([1-8])(-busy)?$/.exec(name);
+  const match = /^(?:threads-([1-8])|pool-([1-8])x([1-8]))(-busy)?$/.exec(name);
   if (!match) return null;
-  const threads = Number(match[1]);
-  const busy = match[2] !== undefined;
+  const workers = match[1] === undefined ? Number(match[2]) : 1;
+  const threads = Number(match[1] ?? match[3]);
+  const busy = match[4] !== undefined;
+  const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
   return {
     name,
     label:
-      `threaded SIMD, ${threads} thread${threads === 1 ? '' : 's'}` +
+      (match[1] === undefined
+        ? `threaded SIMD, ${plural(workers, 'worker')} of ${plural(threads, 'thread')}`
+        : `threaded SIMD, one worker of ${plural(threads, 'thread')}`) +
       (busy ? ', one core kept busy by another process' : ''),
     webgl: 'off',
     isolated: true,
     threads,
+    workers,
     busy,
+    othersBusy: false,
   };
 }
 
@@ -98,6 +144,8 @@ export interface BenchOptions {
   runs: RunConfig[];
   /** Pins the browser to this many cores; null leaves it on all of them. */
   cpus: number | null;
+  /** The first of the pinned cores (they run from it up). */
+  firstCpu: number;
   /** The clip played as the camera; null takes the shared test clip. */
   clip: string | null;
   outDir: string;
@@ -114,9 +162,12 @@ export const usage = `Usage: npm run bench -- [options]
                 seconds of the game's main thread traced after its measuring, for its
                 longest task (default 10; 0 traces nothing)
   --runs LIST   comma-separated runs out of: ${runConfigs.map((run) => run.name).join(', ')}
-                (default: all), or threads-N and threads-N-busy for N threads (1 to 8)
-  --cpus N      pin the browser to the first N cores (taskset), e.g. 4 as on a laptop;
+                (default: all), or threads-N[-busy] for one worker of N threads (1 to 8), or
+                pool-WxT[-busy] for W workers (1 to 8) of T threads each
+  --cpus N      pin the browser to N cores (taskset), e.g. 4 as on a laptop;
                 threads-default-busy keeps the first of them busy with another process
+  --first-cpu K the first pinned core (default 0): --cpus 4 --first-cpu 8 pins to 8-11, away
+                from other work on the low cores
   --clip FILE   the camera clip (default: ../shared/media/asl_signerA.mjpeg)
   --out DIR     folder of the JSON results (default: bench-results)
   --no-shift    leave out the keypoint shift of the game's smaller model input (every shared
@@ -149,6 +200,7 @@ export function parseOptions(argv: readonly string[], availableCores: number): B
       'trace-seconds': { type: 'string' },
       runs: { type: 'string' },
       cpus: { type: 'string' },
+      'first-cpu': { type: 'string' },
       clip: { type: 'string' },
       out: { type: 'string' },
       'no-shift': { type: 'boolean' },
@@ -168,7 +220,7 @@ export function parseOptions(argv: readonly string[], availableCores: number): B
     if (names.length === 0 || unknown.length > 0) {
       throw new Error(
         `--runs takes names out of ${runConfigs.map((run) => run.name).join(', ')}, ` +
-          `or threads-N[-busy] with N from 1 to 8; not "${unknown.join(',') || values.runs}"`,
+          `or threads-N[-busy] or pool-WxT[-busy] with W, N and T from 1 to 8; not "${unknown.join(',') || values.runs}"`,
       );
     }
     // The table's runs in the table's order, then the others as given, each once.
@@ -189,12 +241,38 @@ export function parseOptions(argv: readonly string[], availableCores: number): B
     }
   }
 
+  const needPinning = runs.filter((run) => run.othersBusy);
+  if (cpus === null && needPinning.length > 0) {
+    // Without pinned cores no core is the others'. Left out of the default list, refused by name.
+    if (values.runs !== undefined) {
+      throw new Error(
+        `${needPinning.map((run) => run.name).join(', ')} needs --cpus: the other cores are ` +
+          'those the browser is not pinned to',
+      );
+    }
+    runs = runs.filter((run) => !run.othersBusy);
+  }
+
+  let firstCpu = 0;
+  if (values['first-cpu'] !== undefined) {
+    firstCpu = Number(values['first-cpu']);
+    const count = cpus ?? 1;
+    if (!Number.isInteger(firstCpu) || firstCpu < 0 || firstCpu + count > availableCores) {
+      throw new Error(
+        `--first-cpu takes a whole number from 0 to ${availableCores - count} ` +
+          `(with ${count} core${count === 1 ? '' : 's'} pinned), not "${values['first-cpu']}"`,
+      );
+    }
+    if (cpus === null) throw new Error('--first-cpu needs --cpus');
+  }
+
   return {
     seconds: seconds('seconds', values.seconds, 60, false),
     warmup: seconds('warmup', values.warmup, 5, true),
     traceSeconds: seconds('trace-seconds', values['trace-seconds'], 10, true),
     runs,
     cpus,
+    firstCpu,
     clip: values.clip ?? null,
     outDir: values.out ?? 'bench-results',
     shift: values['no-shift'] !== true,

@@ -35,12 +35,19 @@ export function install(config: PageConfig): void {
     records: () => recorder.records(),
     memory: async () => {
       const report = await handle!.describeEstimator();
-      return { at: performance.now(), tensors: report.tensors, heapBytes: heapBytes() };
+      return {
+        at: performance.now(),
+        tensors: report.tensors,
+        workerTime: report.time ?? null,
+        heapBytes: heapBytes(),
+      };
     },
   };
 
   window.varekSaysProbe = () => ({
     ...(config.threads === null ? {} : { cpuThreads: config.threads }),
+    ...(config.workers === null ? {} : { cpuWorkers: config.workers }),
+    ...(config.holdHandGateOpen ? { holdHandGateOpen: true } : {}),
     attached: (attached) => void (handle = attached),
     observer: {
       ready: () => {
@@ -65,6 +72,7 @@ export function install(config: PageConfig): void {
           frameTime: result.frameTime ?? NaN,
           start: result.start,
           end: result.end,
+          hand: result.poses[0]?.hand ? 1 : 0,
         }),
     },
   });

@@ -6,7 +6,7 @@ import type { CpuBuildRecord, PageConfig, PageRecords } from './records';
 export class PageRecorder {
   readonly frames: Columns<'presentationTime' | 'presentedFrames'>;
   readonly estimates: Columns<'frameTime' | 'start' | 'syncEnd' | 'end' | 'failed' | 'pass'>;
-  readonly judgements: Columns<'frameTime' | 'start' | 'end'>;
+  readonly judgements: Columns<'frameTime' | 'start' | 'end' | 'hand'>;
   readonly passes: Columns<'start' | 'end' | 'estimateMs'>;
   readyAt: number | null = null;
   cpu: CpuBuildRecord | null = null;
@@ -17,7 +17,7 @@ export class PageRecorder {
       ['frameTime', 'start', 'syncEnd', 'end', 'failed', 'pass'],
       config.capacity,
     );
-    this.judgements = new Columns(['frameTime', 'start', 'end'], config.capacity);
+    this.judgements = new Columns(['frameTime', 'start', 'end', 'hand'], config.capacity);
     // The frame loop runs at the display's rate, twice the camera's or more.
     this.passes = new Columns(['start', 'end', 'estimateMs'], 3 * config.capacity);
   }
@@ -47,6 +47,7 @@ export class PageRecorder {
         frameTime: orNull(get('frameTime')),
         start: get('start'),
         end: get('end'),
+        hand: get('hand') === 1,
       })),
       passes: passes.rows((get) => ({
         start: get('start'),

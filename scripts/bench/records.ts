@@ -12,6 +12,10 @@ export interface PageConfig {
   mode: PageMode;
   /** Threads for the threaded CPU build; null leaves the game's own choice. */
   threads: number | null;
+  /** Estimation workers side by side on the CPU back-end; null leaves the game's own choice. */
+  workers: number | null;
+  /** The game measures the hand on every frame (the worst case). */
+  holdHandGateOpen: boolean;
   /** Rows to allocate for each kind of record before the page starts. */
   capacity: number;
 }
@@ -43,6 +47,8 @@ export interface JudgementRecord {
   frameTime: number | null;
   start: number;
   end: number;
+  /** Whether the result came with the hand model's view of the open order's hand. */
+  hand: boolean;
 }
 
 /** One pass of the game's frame loop. */
@@ -55,7 +61,10 @@ export interface PassRecord {
 
 export interface CpuBuildRecord {
   build: string;
+  /** Threads of each estimation worker. */
   threads: number;
+  /** Estimation workers side by side. */
+  workers: number;
 }
 
 export interface PageRecords {
@@ -75,9 +84,21 @@ export interface PageRecords {
 }
 
 /** What the page reads of its memory at one moment. */
+/** One estimation worker's time, summed since it started (as the estimator reports it). */
+export interface WorkerTimeRecord {
+  estimates: number;
+  waitingMs: number;
+  pixelsMs: number;
+  graphMs: number;
+  handMs: number;
+  messagesMs: number;
+}
+
 export interface MemoryReading {
   at: number;
   tensors: number;
+  /** Per CPU estimation worker; null where the estimator keeps none (the GPU back-end). */
+  workerTime: WorkerTimeRecord[] | null;
   /** performance.memory.usedJSHeapSize, bytes; null where the browser does not report it. */
   heapBytes: number | null;
 }

@@ -7,6 +7,7 @@ import {
   formatTargets,
   targetsFor,
   type PageResult,
+  workerTimeOver,
   type RunResult,
 } from './report';
 import type { Summary } from './stats';
@@ -25,6 +26,8 @@ function figures(overrides: Partial<PageFigures> = {}): PageFigures {
     shareEstimated: 1,
     framesJudged: 1800,
     shareJudged: 1,
+    framesWithHand: 180,
+    shareWithHand: 0.1,
     estimateMs: summary(20, 25),
     estimateCallMs: summary(19, 24),
     waitMs: summary(8, 15),
@@ -39,6 +42,7 @@ function figures(overrides: Partial<PageFigures> = {}): PageFigures {
 
 function page(pageFigures: PageFigures): PageResult {
   return {
+    workerTime: null,
     startupMs: 700,
     firstPaintMs: 150,
     tasks: { tasks: 3000, seconds: 10, maxMs: 6, p99Ms: 4 },
@@ -72,9 +76,11 @@ function run(
   return {
     name,
     label: name,
-    backEnd: `wasm threaded-simd, ${threads} threads`,
+    backEnd: `wasm threaded-simd, 1 worker × ${threads} threads`,
     threads,
+    workers: 1,
     busy: false,
+    othersBusy: false,
     game: page(gameFigures),
     bare: page(figures()),
     headroom: page(figures({ estimatesPerSecond: 95 })),
@@ -258,10 +264,12 @@ describe('the best thread count', () => {
     expect(bestThreadedRun([four, seven])).toBe(seven);
   });
 
-  it('is not chosen from a single threaded run, the other builds, nor a run with a busy core', () => {
-    const simd = run('simd', 1, {}, { backEnd: 'wasm simd, 1 thread' });
+  it('is not chosen from a single CPU run, a page not isolated, the GPU, nor a run with busy cores', () => {
+    const simd = run('simd', 1, {}, { game: { ...page(figures()), crossOriginIsolated: false } });
+    const gpu = run('gpu', 1, {}, { workers: null, threads: null, backEnd: 'webgl (SwiftShader)' });
     const busy = run('threads-default-busy', 2, {}, { busy: true });
-    expect(bestThreadedRun([run('threads-4', 4), simd, busy])).toBeNull();
+    const others = run('threads-default-others-busy', 2, {}, { othersBusy: true });
+    expect(bestThreadedRun([run('threads-4', 4), simd, gpu, busy, others])).toBeNull();
   });
 });
 
@@ -269,23 +277,39 @@ describe('the thread verdict', () => {
   const line = (results: RunResult[]) =>
     formatTargets(results, 8)
       .split('\n')
-      .find((text) => text.includes('default thread count'));
+      .find((text) => text.includes('default layout'));
 
-  it('names a thread count that beats the default', () => {
+  it('names a layout that beats the default', () => {
     const seven = run('threads-default', 7, { shareEstimated: 0.97 });
     const four = run('threads-4', 4);
-    expect(line([seven, four])).toMatch(/default thread count \(7\) is NOT the best: 4 threads/);
+    expect(line([seven, four])).toMatch(/default layout \(1 × 7\) is NOT the best: 1 × 4 does/);
+    const pool = run('pool-3x1', 1, { frameToJudgementMs: summary(25, 30) }, { workers: 3 });
+    expect(line([seven, four, pool])).toMatch(/NOT the best: 3 × 1 does/);
   });
 
-  it('takes a run on the default number of threads as the default itself', () => {
-    const main = run('threads-default', 4, { shareEstimated: 0.97 });
-    const four = run('threads-4', 4);
+  it('takes a run of the default layout as the default itself', () => {
+    const main = run('threads-default', 1, { shareEstimated: 0.97 }, { workers: 2 });
+    const same = run('pool-2x1', 1, {}, { workers: 2 });
     const two = run('threads-2', 2, { shareEstimated: 0.83 });
-    expect(line([main, four, two])).toMatch(/default thread count \(4\) is the best/);
+    expect(line([main, same, two])).toMatch(/default layout \(2 × 1\) is the best/);
   });
 });
 
 describe('the printed targets', () => {
+  it('check the run with the other cores busy for its frames alone', () => {
+    const others = run(
+      'threads-default-others-busy',
+      2,
+      { framesJudged: 1773, shareJudged: 0.985, frameToJudgementMs: summary(40, 80) },
+      { othersBusy: true },
+    );
+    const lines = formatTargets([others], 4).split('\n');
+    const heading = lines.findIndex((text) => text.includes("the machine's other cores kept busy"));
+    expect(lines.slice(heading + 1)).toEqual([
+      expect.stringMatching(/^ {2}at least 99\.0 % of .* - MISSED: \d+ frames short/),
+    ]);
+  });
+
   it('check the default run and the busy one, each under its own heading', () => {
     const text = formatTargets(
       [run('threads-default', 4), run('threads-default-busy', 4, {}, { busy: true })],
@@ -310,6 +334,24 @@ describe('the printed targets', () => {
     expect(text).toMatch(/^Targets on 6 cores \(the targets are set for 4 and 8\)/);
     expect(text).toContain('frame-to-judgement p95 under 40 ms: 45.0 ms - MISSED: 5.0 ms over');
   });
+});
+
+it('gives each worker its share of the window, per estimate', () => {
+  const sums = (estimates: number, ms: number) => ({
+    estimates,
+    waitingMs: ms,
+    pixelsMs: 2 * ms,
+    graphMs: 10 * ms,
+    handMs: 3 * ms,
+    messagesMs: ms,
+  });
+  expect(workerTimeOver([sums(10, 10), sums(0, 0)], [sums(30, 50), sums(0, 0)])).toEqual([
+    { estimates: 20, waitingMs: 2, pixelsMs: 4, graphMs: 20, handMs: 6, messagesMs: 2 },
+    { estimates: 0, waitingMs: NaN, pixelsMs: NaN, graphMs: NaN, handMs: NaN, messagesMs: NaN },
+  ]);
+  // A worker lost or added between the readings leaves nothing to compare.
+  expect(workerTimeOver([sums(1, 1)], [sums(2, 2), sums(1, 1)])).toBeNull();
+  expect(workerTimeOver(null, [sums(2, 2)])).toBeNull();
 });
 
 it('prints one column per run', () => {

@@ -4,6 +4,7 @@
 import { analysePage, type PageFigures } from './analysis';
 import type { RunConfig } from './options';
 import type { PageRun } from './session';
+import type { WorkerTimeRecord } from './records';
 import type { Summary } from './stats';
 import type { TaskFigures } from './trace';
 
@@ -19,7 +20,41 @@ export interface MemoryFigures {
   browserRssEndBytes: number | null;
 }
 
+/** One estimation worker over the measuring window: its estimates, and ms per estimate. */
+export interface WorkerTimeFigures {
+  estimates: number;
+  waitingMs: number;
+  pixelsMs: number;
+  graphMs: number;
+  handMs: number;
+  messagesMs: number;
+}
+
+/** Each worker's time over the window, from the sums read at its start and its end. */
+export function workerTimeOver(
+  start: readonly WorkerTimeRecord[] | null,
+  end: readonly WorkerTimeRecord[] | null,
+): WorkerTimeFigures[] | null {
+  if (!start || !end || start.length !== end.length) return null;
+  return end.map((last, index) => {
+    const first = start[index]!;
+    const estimates = last.estimates - first.estimates;
+    const per = (key: 'waitingMs' | 'pixelsMs' | 'graphMs' | 'handMs' | 'messagesMs') =>
+      estimates > 0 ? (last[key] - first[key]) / estimates : NaN;
+    return {
+      estimates,
+      waitingMs: per('waitingMs'),
+      pixelsMs: per('pixelsMs'),
+      graphMs: per('graphMs'),
+      handMs: per('handMs'),
+      messagesMs: per('messagesMs'),
+    };
+  });
+}
+
 export interface PageResult {
+  /** Per CPU estimation worker over the window; null where not kept. */
+  workerTime: WorkerTimeFigures[] | null;
   /** From the start of navigation to the estimator's slot being filled. */
   startupMs: number | null;
   /** From the start of navigation to the first contentful paint. */
@@ -39,11 +74,16 @@ export interface PageResult {
 export interface RunResult {
   name: string;
   label: string;
-  /** What actually ran, e.g. "wasm threaded-simd, 4 threads" or "webgl (renderer)". */
+  /** What actually ran, e.g. "wasm simd, 2 workers × 1 thread" or "webgl (renderer)". */
   backEnd: string;
+  /** Threads of each estimation worker. */
   threads: number | null;
+  /** Estimation workers side by side on the CPU back-end. */
+  workers: number | null;
   /** Whether another process kept one of the browser's cores busy. */
   busy: boolean;
+  /** Whether other processes kept the cores the browser was not pinned to busy. */
+  othersBusy: boolean;
   game: PageResult;
   bare: PageResult;
   /** The bare loop estimating back to back, with no camera limit. */
@@ -54,9 +94,31 @@ export interface RunResult {
   loadAverage: { start: number; end: number };
 }
 
+/** A run whose page or browser was lost before its figures were in. */
+export interface LostRun {
+  name: string;
+  label: string;
+  /** Which page it was on (or the browser's launch). */
+  stage: string;
+  /** What the browser (or Playwright) said. */
+  error: string;
+  loadAverage: { start: number; end: number };
+}
+
+export function formatLost(run: LostRun): string {
+  return (
+    `${run.name}: ${run.label}; LOST in ${run.stage}: ${run.error} ` +
+    `(load average ${fixed(run.loadAverage.start)} → ${fixed(run.loadAverage.end)})`
+  );
+}
+
 function backEndOf(run: PageRun): string {
   const cpu = run.records.cpu;
-  if (cpu) return `wasm ${cpu.build}, ${cpu.threads} thread${cpu.threads === 1 ? '' : 's'}`;
+  if (cpu) {
+    const threads = `${cpu.threads} thread${cpu.threads === 1 ? '' : 's'}`;
+    const workers = cpu.workers ?? 1;
+    return `wasm ${cpu.build}, ${workers} worker${workers === 1 ? '' : 's'} × ${threads}`;
+  }
   return `webgl (${run.renderer ?? 'unknown renderer'})`;
 }
 
@@ -69,6 +131,7 @@ function pageResult(run: PageRun): PageResult {
     crossOriginIsolated: run.records.crossOriginIsolated,
     hardwareConcurrency: run.records.hardwareConcurrency,
     figures: analysePage(run.records, run.window),
+    workerTime: workerTimeOver(run.memoryStart.workerTime, run.memoryEnd.workerTime),
     memory: {
       tensorsStart: run.memoryStart.tensors,
       tensorsEnd: run.memoryEnd.tensors,
@@ -99,7 +162,9 @@ export function runResult(
     label: config.label,
     backEnd: backEndOf(game),
     threads: game.records.cpu?.threads ?? null,
+    workers: game.records.cpu?.workers ?? null,
     busy: config.busy,
+    othersBusy: config.othersBusy,
     game: gameResult,
     bare: bareResult,
     headroom: pageResult(headroom),
@@ -126,6 +191,11 @@ function share(figures: PageFigures): string {
   return `${fixed(figures.shareEstimated, 3)} (${figures.framesMissed} missed)`;
 }
 
+function handShare(figures: PageFigures): string {
+  if (figures.framesWithHand === null) return dash;
+  return `${fixed(figures.shareWithHand, 3)} (${figures.framesWithHand})`;
+}
+
 function judgedShare(figures: PageFigures): string {
   if (figures.framesJudged === null) return dash;
   return `${fixed(figures.shareJudged, 3)} (${figures.framesDelivered - figures.framesJudged} not judged)`;
@@ -149,17 +219,29 @@ function megabytes(bytes: number | null): string {
   return bytes === null ? dash : (bytes / 1024 / 1024).toFixed(1);
 }
 
+/** Milliseconds per estimate of one worker: waiting, pixels, graph, hand, messages. */
+const spent = (worker: WorkerTimeFigures) =>
+  [worker.waitingMs, worker.pixelsMs, worker.graphMs, worker.handMs, worker.messagesMs]
+    .map((ms) => fixed(ms))
+    .join('/');
+
+function perWorker(page: PageResult, cell: (worker: WorkerTimeFigures) => string): string {
+  return page.workerTime === null ? dash : page.workerTime.map(cell).join(' | ');
+}
+
 type Row = [string, (run: RunResult) => string];
 
 const rows: Row[] = [
   ['back-end', (run) => run.backEnd.replace(/^wasm /, '').replace(/ \(.*\)$/, '')],
   ['a core kept busy by another process', (run) => (run.busy ? 'yes' : 'no')],
+  ['the other cores kept busy', (run) => (run.othersBusy ? 'yes' : 'no')],
   ['first contentful paint (s)', (run) => fixed((run.game.firstPaintMs ?? NaN) / 1000, 2)],
   ['start-up to estimator ready (s)', (run) => fixed((run.game.startupMs ?? NaN) / 1000, 2)],
   ['camera frames delivered per s', (run) => fixed(run.game.figures.deliveredPerSecond)],
   ['estimates per s', (run) => fixed(run.game.figures.estimatesPerSecond)],
   ['frames estimated (share)', (run) => share(run.game.figures)],
   ['frames judged (share)', (run) => judgedShare(run.game.figures)],
+  ['  with a hand result (share of judged)', (run) => handShare(run.game.figures)],
   ['estimate median / p95 (ms)', (run) => medianP95(run.game.figures.estimateMs)],
   ['estimate max (ms)', (run) => fixed(run.game.figures.estimateMs.max)],
   ['frame to judgement median / p95', (run) => medianP95(run.game.figures.frameToJudgementMs)],
@@ -179,6 +261,13 @@ const rows: Row[] = [
     (run) => fixed(run.headroom.figures.estimatesPerSecond),
   ],
   ['head-room: estimate median / p95', (run) => medianP95(run.headroom.figures.estimateMs)],
+  ['game, per worker: estimates', (run) => perWorker(run.game, (w) => String(w.estimates))],
+  ['  waiting / pixels / graph / hand / messages', (run) => perWorker(run.game, spent)],
+  [
+    'head-room, per worker: estimates',
+    (run) => perWorker(run.headroom, (w) => String(w.estimates)),
+  ],
+  ['  waiting / pixels / graph / hand / messages', (run) => perWorker(run.headroom, spent)],
   [
     'tensors start → end',
     (run) => `${run.game.memory.tensorsStart} → ${run.game.memory.tensorsEnd}`,
@@ -253,7 +342,8 @@ const shareTie = 0.01;
 export interface Targets {
   /** Least share of delivered frames estimated and judged. */
   shareJudged: number;
-  judgementP95Ms: number;
+  /** Null where no target is set (the run with the other cores busy). */
+  judgementP95Ms: number | null;
   /** Null where no target is set (the busy run). */
   longestTaskMs: number | null;
   ratio: number | null;
@@ -267,6 +357,17 @@ export interface Targets {
  * more of it from 8 cores on; with one core taken by another process, only frames and latency.
  */
 export function targetsFor(run: RunResult, cores: number): Targets {
+  if (run.othersBusy) {
+    return {
+      shareJudged: 0.99,
+      judgementP95Ms: null,
+      longestTaskMs: null,
+      ratio: null,
+      headroomPerSecond: null,
+      startupMs: null,
+      flat: false,
+    };
+  }
   if (run.busy) {
     return {
       shareJudged: 0.99,
@@ -317,17 +418,20 @@ export function checkTargets(run: RunResult, targets: Targets): TargetCheck[] {
   );
 
   const p95 = game.frameToJudgementMs?.p95 ?? null;
-  checks.push(
-    check(
-      `frame-to-judgement p95 under ${targets.judgementP95Ms} ms`,
-      `${fixed(p95)} ms`,
-      p95 === null
-        ? 'no judgement was made'
-        : p95 >= targets.judgementP95Ms
-          ? `${fixed(p95 - targets.judgementP95Ms)} ms over`
-          : null,
-    ),
-  );
+  const p95Limit = targets.judgementP95Ms;
+  if (p95Limit !== null) {
+    checks.push(
+      check(
+        `frame-to-judgement p95 under ${p95Limit} ms`,
+        `${fixed(p95)} ms`,
+        p95 === null
+          ? 'no judgement was made'
+          : p95 >= p95Limit
+            ? `${fixed(p95 - p95Limit)} ms over`
+            : null,
+      ),
+    );
+  }
 
   if (targets.longestTaskMs !== null) {
     const limit = targets.longestTaskMs;
@@ -414,7 +518,11 @@ export function checkTargets(run: RunResult, targets: Targets): TargetCheck[] {
 
 /** The threaded runs on an otherwise idle set of cores, which are compared by thread count. */
 const comparable = (results: readonly RunResult[]) =>
-  results.filter((run) => run.backEnd.startsWith('wasm threaded-simd') && !run.busy);
+  results.filter(
+    (run) => run.workers !== null && run.game.crossOriginIsolated && !run.busy && !run.othersBusy,
+  );
+
+const layout = (run: RunResult) => `${run.workers ?? '-'} × ${run.threads ?? '-'}`;
 
 /**
  * Which of the threaded runs does best: the largest share of frames estimated, then (within a
@@ -458,21 +566,29 @@ export function formatTargets(results: readonly RunResult[], cores: number): str
       ...checkLines(busy, cores),
     );
   }
+  const others = results.find((run) => run.name === 'threads-default-others-busy');
+  if (others) {
+    lines.push(
+      `Targets on ${cores} cores${setFor}, the machine's other cores kept busy by other ` +
+        `processes (${others.backEnd}):`,
+      ...checkLines(others, cores),
+    );
+  }
   const best = bestThreadedRun(results);
   if (main && best) {
     const compared = comparable(results)
       .map(
         (run) =>
-          `${run.name} (${run.threads}): ${fixed(run.game.figures.framesMissed, 0)} missed, ` +
+          `${run.name} (${layout(run)}): ${fixed(run.game.figures.framesMissed, 0)} missed, ` +
           `p95 ${fixed(run.game.figures.frameToJudgementMs?.p95)} ms`,
       )
       .join('; ');
-    // A run on as many threads as the default is the default measured twice: their difference
-    // is the noise of the machine.
+    // A run of the default's layout is the default measured twice: their difference is the
+    // noise of the machine.
     lines.push(
-      best.threads === main.threads
-        ? `  the default thread count (${main.threads}) is the best of the threaded runs: ${compared}`
-        : `  the default thread count (${main.threads}) is NOT the best: ${best.threads} threads ` +
+      layout(best) === layout(main)
+        ? `  the default layout (${layout(main)}) is the best of the CPU runs: ${compared}`
+        : `  the default layout (${layout(main)}) is NOT the best: ${layout(best)} ` +
             `does better (${compared})`,
     );
   }

@@ -2,14 +2,14 @@
 // game served as the shell serves it, the probe installed before the page's own script, and one
 // measuring window per page.
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArguments, findChromium } from '../../testing/chromium';
-import { startBusyCore, type BusyCore } from './busy';
+import { otherCores, startBusyCore, startBusyCores, stopAll, type BusyCore } from './busy';
 import type { RunConfig } from './options';
 import type { BenchPage } from './probe';
 import { findBrowserProcess, treeResidentBytes } from './processes';
@@ -47,23 +47,30 @@ export interface BenchBrowser {
   close(): Promise<void>;
 }
 
+/** The cores the browser is pinned to: `count` of them from `first` up. */
+export interface Pinning {
+  first: number;
+  count: number;
+}
+
 /**
  * Launches headless Chromium with the clip as its camera and WebGL on (SwiftShader) or off.
- * With `cpus`, the browser and all its processes run on the first `cpus` cores only.
+ * With `pinning`, the browser and all its processes run on those cores only.
  */
 export async function launchBrowser(
   run: RunConfig,
   clip: string,
-  cpus: number | null,
+  pinning: Pinning | null,
 ): Promise<BenchBrowser> {
   let executablePath = findChromium();
   let wrapperDir: string | null = null;
-  if (cpus !== null) {
+  if (pinning !== null) {
     wrapperDir = await mkdtemp(join(tmpdir(), 'bench-chromium-'));
     const wrapper = join(wrapperDir, 'chromium');
+    const last = pinning.first + pinning.count - 1;
     await writeFile(
       wrapper,
-      `#!/bin/sh\nexec taskset -c 0-${cpus - 1} ${JSON.stringify(executablePath)} "$@"\n`,
+      `#!/bin/sh\nexec taskset -c ${pinning.first}-${last} ${JSON.stringify(executablePath)} "$@"\n`,
     );
     await chmod(wrapper, 0o755);
     executablePath = wrapper;
@@ -186,6 +193,7 @@ export async function measurePage(
   run: RunConfig,
   mode: PageMode,
   timing: PageTiming,
+  pinning: Pinning | null,
 ): Promise<PageRun> {
   const { browser } = session;
   const context = await browser.newContext({ viewport: { width: 900, height: 680 } });
@@ -210,7 +218,13 @@ export async function measurePage(
     if (!run.isolated) await withoutIsolation(page, origin);
     // Room for every record of the page's life, camera frames at 30 per s, with a margin.
     const capacity = 40 * (timing.warmupSeconds + timing.seconds + readyTimeoutMs / 1000);
-    const config: PageConfig = { mode, threads: run.threads, capacity };
+    const config: PageConfig = {
+      mode,
+      threads: run.threads,
+      workers: run.workers,
+      holdHandGateOpen: run.holdHandGateOpen ?? false,
+      capacity,
+    };
     if (mode === 'game') {
       await page.addInitScript({ content: await probeScript(config) });
     } else {
@@ -244,10 +258,17 @@ export async function measurePage(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
     );
 
-    let busy: BusyCore | null = null;
+    const busy: BusyCore[] = [];
     try {
       // Busy from the warm-up on, so that the page has settled into sharing its core.
-      if (run.busy) busy = await startBusyCore(0);
+      if (run.busy) busy.push(await startBusyCore(pinning?.first ?? 0));
+      if (run.othersBusy) {
+        if (pinning === null) throw new Error(`${run.name} needs pinned cores`);
+        // Niced: the other cores are shared with whatever else the machine runs, which goes
+        // first; the loops take the rest, as other programs of a busy laptop would.
+        const others = otherCores(availableParallelism(), pinning.first, pinning.count);
+        busy.push(...(await startBusyCores(others, 19)));
+      }
       await sleep(timing.warmupSeconds * 1000);
       await devtools.send('HeapProfiler.collectGarbage');
       const memoryStart = await page.evaluate(() => (window.benchPage as BenchPage).memory());
@@ -303,10 +324,11 @@ export async function measurePage(
         pageErrors,
       };
     } finally {
-      await busy?.stop();
+      await stopAll(busy);
     }
   } finally {
-    await targets?.detach();
-    await context.close();
+    // On a lost page or browser these fail too; what the page's own step said is what counts.
+    await targets?.detach().catch(() => undefined);
+    await context.close().catch(() => undefined);
   }
 }

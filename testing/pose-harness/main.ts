@@ -70,7 +70,11 @@ function inWorker(threads: number | null): Realmed<{ held: number }> {
     create: async () => (estimator = await runtime.createEstimator(modelUrl)),
     picture: () => runtime.loadPicture(testPictureUrl),
     tensors: async () => (estimator ? (await described()).tensors : 0),
-    cpu: async () => (await described()).cpu,
+    // One worker's build and threads, as the page's own runtime reports them.
+    cpu: async () => {
+      const layout = (await described()).cpu;
+      return layout && { build: layout.build, threads: layout.threads };
+    },
     end: () => runtime.abandon(),
   };
 }
@@ -289,10 +293,93 @@ async function clipHands(
   return results;
 }
 
-declare global {
-  interface Window {
-    poseHarness: { run: typeof run; clipAtSizes: typeof clipAtSizes; clipHands: typeof clipHands };
+export interface PoolRun extends SizeRun {
+  workers: number;
+  threads: number;
+  /** Results that came back after a newer frame's, and were dropped as the game drops them. */
+  dropped: number;
+}
+
+/**
+ * Estimates every frame of the clip at `url` as the game's CPU estimator does, through `workers`
+ * estimation workers of `threads` each: each frame handed to the next free worker (as many in
+ * flight as there are workers), at 30 frames per second of timestamps, scaled to `size` in the
+ * worker as `clipAtSizes` scales it, results taken in the order they come and one older than a
+ * result already taken dropped.
+ */
+async function clipThroughPool(
+  url: string,
+  size: { width: number; height: number },
+  workers: number,
+  threads: number,
+): Promise<PoolRun> {
+  const runtime = new WorkerRuntime(
+    () => new Worker(new URL('../../pose/worker.ts', import.meta.url), { type: 'module' }),
+    {
+      cpuThreads: threads,
+      cpuWorkers: workers,
+      pageUrl: document.baseURI,
+      // The full frame, for the worker to scale as clipAtSizes scales it.
+      snapshot: (picture) => createImageBitmap(picture),
+    },
+  );
+  runtime.setWasmPaths(wasmPaths);
+  await runtime.selectBackEnd('wasm');
+  const estimator = await runtime.createEstimator(modelUrl);
+  try {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`No clip at ${url}: HTTP ${response.status}`);
+    const frames = splitJpegs(new Uint8Array(await response.arrayBuffer()));
+    const run: PoolRun = {
+      size,
+      workers,
+      threads,
+      dropped: 0,
+      keypoints: frames.map(() => null),
+      estimateMs: [],
+    };
+    let played = -1;
+    const inFlight = new Set<Promise<void>>();
+    for (const [index, frame] of frames.entries()) {
+      while (inFlight.size >= estimator.concurrency!) await Promise.race(inFlight);
+      const source = await createImageBitmap(frame);
+      const taken = await estimator.capture(source);
+      source.close();
+      // The worker scales to the size asked for, whatever size the capture chose.
+      const captured = { ...taken, scaled: size };
+      const before = performance.now();
+      const estimate = estimator.estimateFrame(captured, (index * 1000) / 30).then((poses) => {
+        run.estimateMs.push(performance.now() - before);
+        if (index < played) {
+          run.dropped++;
+          return;
+        }
+        played = index;
+        // The keypoints come back in pixels of `size` scaled to the captured frame's own.
+        const pose = poses[0];
+        run.keypoints[index] = pose
+          ? pose.keypoints.map((point) => ({ x: point.x, y: point.y, score: point.score ?? 0 }))
+          : null;
+      });
+      const settled = estimate.finally(() => inFlight.delete(settled));
+      inFlight.add(settled);
+    }
+    await Promise.all(inFlight);
+    return run;
+  } finally {
+    estimator.dispose();
   }
 }
 
-window.poseHarness = { run, clipAtSizes, clipHands };
+declare global {
+  interface Window {
+    poseHarness: {
+      run: typeof run;
+      clipAtSizes: typeof clipAtSizes;
+      clipThroughPool: typeof clipThroughPool;
+      clipHands: typeof clipHands;
+    };
+  }
+}
+
+window.poseHarness = { run, clipAtSizes, clipThroughPool, clipHands };

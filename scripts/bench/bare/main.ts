@@ -1,11 +1,12 @@
 // The benchmark's bare loop: the camera and the game's own estimator start-up, and nothing of
-// the game. Each new camera frame is estimated once, with one estimate in flight; a frame that
-// arrives meanwhile is taken as soon as the running estimate is done. What it records is what
+// the game. Each new camera frame is estimated once, with as many estimates in flight as the
+// estimator runs side by side (its concurrency); a frame that arrives while none is free is
+// taken as soon as one is done. What it records is what
 // the game page would cost if the game itself cost nothing. As in the game, frames are taken
 // as the camera hands them over where the browser can, and as the video presents them otherwise.
 //
-// At full speed ('headroom') the camera sets no limit: as soon as an estimate settles the next
-// starts on the frame the video shows, with a later timestamp, so that the estimator takes it
+// At full speed ('headroom') the camera sets no limit: as soon as an estimate settles (or one of
+// the estimator's side-by-side estimates is free) the next starts on the frame the video shows, with a later timestamp, so that the estimator takes it
 // as a new frame. That rate is the head-room for a faster camera.
 import type { PoseEstimator } from '../../../pose/types';
 import type { StartupScreen } from '../../../pose/contract';
@@ -26,7 +27,7 @@ const recorder = new PageRecorder(window.benchConfig);
 const video = document.querySelector<HTMLVideoElement>('#camera')!;
 let latest: number | null = null;
 let lastStarted: number | null = null;
-let busy = false;
+let inFlight = 0;
 let estimator: PoseEstimator | null = null;
 let arriving: ArrivingFrames | null = null;
 // The newest frame handed over and not yet estimated, and when it came.
@@ -44,8 +45,10 @@ interface TaskScheduler {
 const { scheduler } = window as unknown as { scheduler: TaskScheduler };
 const nextTask = () => void scheduler.postTask(pump, { priority: 'background' });
 
+const room = () => Math.max(1, estimator?.concurrency ?? 1);
+
 function pump(): void {
-  if (!estimator || busy) return;
+  if (!estimator || inFlight >= room()) return;
   let picture: HTMLVideoElement | VideoFrame = video;
   let frameTime: number;
   if (fullSpeed) {
@@ -63,7 +66,7 @@ function pump(): void {
     frameTime = latest;
     lastStarted = latest;
   }
-  busy = true;
+  inFlight++;
   const start = performance.now();
   const row = recorder.estimates.push({ frameTime, start, failed: 0 });
   const estimate = estimator.estimate(picture, frameTime);
@@ -71,7 +74,7 @@ function pump(): void {
   const settle = (failed: boolean) => {
     recorder.estimates.set(row, 'end', performance.now());
     recorder.estimates.set(row, 'failed', failed ? 1 : 0);
-    busy = false;
+    inFlight--;
     if (fullSpeed) nextTask();
     else pump();
   };
@@ -79,6 +82,7 @@ function pump(): void {
     () => settle(false),
     () => settle(true),
   );
+  if (fullSpeed && inFlight < room()) nextTask();
 }
 
 const follow = (_now: number, frame: VideoFrameCallbackMetadata) => {
@@ -112,18 +116,22 @@ const screen: StartupScreen = {
 const page: BenchPage = {
   ready: () => recorder.readyAt !== null,
   records: () => recorder.records(),
-  memory: async () => ({
-    at: performance.now(),
-    tensors: (await describe(estimator)).tensors,
-    heapBytes: heapBytes(),
-  }),
+  memory: async () => {
+    const report = await describe(estimator);
+    return {
+      at: performance.now(),
+      tensors: report.tensors,
+      workerTime: report.time ?? null,
+      heapBytes: heapBytes(),
+    };
+  },
 };
 window.benchPage = page;
 
-start(
-  screen,
-  window.benchConfig.threads === null ? {} : { cpuThreads: window.benchConfig.threads },
-);
+start(screen, {
+  ...(window.benchConfig.threads === null ? {} : { cpuThreads: window.benchConfig.threads }),
+  ...(window.benchConfig.workers === null ? {} : { cpuWorkers: window.benchConfig.workers }),
+});
 void navigator.mediaDevices
   .getUserMedia({ video: { facingMode: 'user' }, audio: false })
   .then((stream) => {

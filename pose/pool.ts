@@ -1,0 +1,226 @@
+// The CPU back-end's estimators side by side. The model's threads wait for one another at every
+// layer, so one estimator barely speeds up with more threads and stalls when one of its cores is
+// taken; copies on a thread or two each, in workers of their own, keep their own speed. Each
+// camera frame's whole request goes to the next free worker, which stays busy until its reply
+// is in. MoveNet's smoothing and following of the person run here, once, over every worker's
+// results in frame order, and each request tells its worker where to look. A result ready
+// before an earlier frame's waits for it: dropping it instead lost a quarter of the results
+// with four workers on the shared clips (scripts/pool-keypoints.ts), where a wait costs the
+// difference between two estimates.
+import type { HandQuery } from '../game/hand';
+import type { Pose } from '../game/types';
+import type { EstimateResult, RequestFields } from './messages';
+import { PoseTracker } from './tracking';
+import type {
+  CapturedFrame,
+  EstimatorDescription,
+  FramePicture,
+  Picture,
+  PoseEstimator,
+  WorkerTime,
+} from './types';
+import {
+  browserSnapshot,
+  captureFrame,
+  isHeld,
+  scalePoses,
+  type Snapshot,
+  type WorkerLink,
+} from './workerRuntime';
+
+/**
+ * What a frame's request may carry beside the frame itself, passed to its worker as it is (and
+ * its reply's other fields come back beside the poses).
+ */
+export type EstimateExtras = Omit<
+  RequestFields<'estimate'>,
+  'picture' | 'size' | 'timestamp' | 'crop'
+>;
+
+interface Waiter {
+  resolve(link: WorkerLink): void;
+  reject(error: Error): void;
+}
+
+export class EstimatorPool implements PoseEstimator {
+  private readonly free: WorkerLink[];
+  private readonly time = new Map<WorkerLink, WorkerTime>();
+  private readonly waiters: Waiter[] = [];
+  private readonly tracker = new PoseTracker();
+  private readonly lostCallbacks: ((reason: string) => void)[] = [];
+  private lost: string | null = null;
+  // Settles once every frame handed over so far has been given back (or has failed): each
+  // result waits for the results of the frames before it, so that all of them are smoothed and
+  // given back in frame order, none dropped for coming late.
+  private givenBack: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly links: readonly WorkerLink[],
+    private readonly snapshot: Snapshot = browserSnapshot,
+  ) {
+    this.free = [...links];
+    for (const link of links) {
+      link.onEnd((reason) => this.ended(link, reason));
+      this.time.set(link, {
+        estimates: 0,
+        waitingMs: 0,
+        pixelsMs: 0,
+        graphMs: 0,
+        handMs: 0,
+        messagesMs: 0,
+      });
+    }
+  }
+
+  /** Workers still running: a worker that fails in play leaves its share to the others. */
+  get concurrency(): number {
+    return this.links.filter((link) => link.endedBecause === null).length;
+  }
+
+  whenLost(callback: (reason: string) => void): void {
+    this.lostCallbacks.push(callback);
+  }
+
+  capture(picture: FramePicture): Promise<CapturedFrame> {
+    return captureFrame(picture, this.snapshot);
+  }
+
+  async estimateFrame(
+    frame: CapturedFrame,
+    timestamp?: number,
+    hand?: HandQuery | null,
+  ): Promise<Pose[]> {
+    // The worker measures the hand in the pixels of the picture it scaled the frame to, right
+    // after the pose of the same frame.
+    const query = hand
+      ? { ...hand, shoulderWidth: (hand.shoulderWidth * frame.scaled.width) / frame.width }
+      : null;
+    return (await this.estimateFrameWith(frame, timestamp, { hand: query })).poses;
+  }
+
+  /**
+   * Estimates the frame in the next free worker, waiting for one if all are busy, with `extras`
+   * added to its request; the reply comes back whole, its keypoints in the frame's pixels.
+   * With a timestamp the keypoints are smoothed and the person followed, in frame order.
+   */
+  async estimateFrameWith(
+    frame: CapturedFrame,
+    timestamp: number | undefined,
+    extras: EstimateExtras,
+  ): Promise<EstimateResult> {
+    const before = this.givenBack;
+    let givenBack!: () => void;
+    this.givenBack = new Promise((resolve) => (givenBack = resolve));
+    try {
+      return await this.inTurn(frame, timestamp, extras, before);
+    } finally {
+      givenBack();
+    }
+  }
+
+  private async inTurn(
+    frame: CapturedFrame,
+    timestamp: number | undefined,
+    extras: EstimateExtras,
+    before: Promise<void>,
+  ): Promise<EstimateResult> {
+    const asked = performance.now();
+    let link: WorkerLink;
+    try {
+      link = await this.acquire();
+    } catch (error) {
+      frame.close();
+      throw error;
+    }
+    const sent = performance.now();
+    let result: EstimateResult;
+    let replied: number;
+    try {
+      const { picture, scaled } = frame;
+      // Read as the request leaves, so that it is the newest region there is. Without a
+      // timestamp (a still picture) the worker's estimator follows on its own, as one would.
+      const crop = timestamp === undefined ? {} : { crop: { region: this.tracker.region } };
+      result = await link.call(
+        'estimate',
+        { ...extras, picture, size: scaled, timestamp: null, ...crop },
+        [picture],
+      );
+      replied = performance.now();
+    } finally {
+      this.release(link);
+      await before;
+    }
+    const time = this.time.get(link)!;
+    const { pixelsMs, graphMs, handMs } = result.timing;
+    time.estimates++;
+    time.waitingMs += sent - asked;
+    time.pixelsMs += pixelsMs;
+    time.graphMs += graphMs;
+    time.handMs += handMs;
+    time.messagesMs += replied - sent - pixelsMs - graphMs - handMs;
+    const poses =
+      timestamp === undefined
+        ? result.poses
+        : this.tracker.follow(result.poses, frame.scaled, timestamp);
+    const { width, height, scaled } = frame;
+    return { ...result, poses: scalePoses(poses, width / scaled.width, height / scaled.height) };
+  }
+
+  /**
+   * A held picture (start-up's test picture) is estimated by every worker, so that each is
+   * proved: the result found in all of them, or none, and the first failure fails it.
+   */
+  async estimate(picture: Picture, timestamp?: number): Promise<Pose[]> {
+    if (!isHeld(picture)) return this.estimateFrame(await this.capture(picture), timestamp);
+    const results = await Promise.all(
+      this.links.map((link) => link.call('estimate', { picture, size: null, timestamp: null })),
+    );
+    return results.reduce<Pose[]>(
+      (least, { poses }) => (poses.length < least.length ? poses : least),
+      results[0]!.poses,
+    );
+  }
+
+  async describe(): Promise<EstimatorDescription> {
+    const running = this.links.filter((link) => link.endedBecause === null);
+    if (running.length === 0) throw new Error(this.lost ?? 'No estimation worker is running');
+    const described = await Promise.all(running.map((link) => link.call('describe', {})));
+    const first = described[0]!;
+    return {
+      backEnd: first.backEnd,
+      cpu: first.cpu === null ? null : { ...first.cpu, workers: running.length },
+      tensors: described.reduce((sum, one) => sum + one.tensors, 0),
+      time: this.links.map((link) => ({ ...this.time.get(link)! })),
+    };
+  }
+
+  dispose(): void {
+    // Dropped on purpose, which is no loss to report.
+    this.lost ??= 'The estimator was disposed of';
+    for (const link of this.links) link.end('The estimator was disposed of');
+  }
+
+  private acquire(): Promise<WorkerLink> {
+    const link = this.free.shift();
+    if (link) return Promise.resolve(link);
+    if (this.lost !== null) return Promise.reject(new Error(this.lost));
+    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+  }
+
+  private release(link: WorkerLink): void {
+    if (link.endedBecause !== null) return;
+    const waiter = this.waiters.shift();
+    if (waiter) waiter.resolve(link);
+    else this.free.push(link);
+  }
+
+  private ended(link: WorkerLink, reason: string): void {
+    const index = this.free.indexOf(link);
+    if (index >= 0) this.free.splice(index, 1);
+    if (this.concurrency > 0 || this.lost !== null) return;
+    // The last worker is gone: every estimate fails with its reason from now on.
+    this.lost = reason;
+    for (const waiter of this.waiters.splice(0)) waiter.reject(new Error(reason));
+    for (const callback of this.lostCallbacks) callback(reason);
+  }
+}
