@@ -744,9 +744,8 @@ describe('the CPU layout the game asks for', () => {
     { processors: 2, workers: 2, threads: 1 },
     { processors: 4, workers: 4, threads: 1 },
     { processors: 7, workers: 7, threads: 1 },
-    { processors: 8, workers: 4, threads: 2 },
-    { processors: 15, workers: 7, threads: 2 },
-    { processors: 32, workers: 8, threads: 2 },
+    { processors: 8, workers: 8, threads: 1 },
+    { processors: 15, workers: 8, threads: 1 },
     { processors: 0, workers: 1, threads: 1 },
     { processors: Number.NaN, workers: 1, threads: 1 },
   ])('$processors processors → $workers × $threads', ({ processors, workers, threads }) => {
@@ -979,22 +978,42 @@ describe('the CPU estimators side by side', () => {
     expect(lost).toEqual(['The estimation worker failed: gone too']);
   });
 
-  it.each<Step>(['select', 'create', 'picture', 'estimate'])(
-    'fails the attempt when one worker’s %s fails, ends all of them, and retries at flat cost',
+  it.each<Step>(['select', 'create'])(
+    'retries at the cost of one worker when the first worker’s %s fails',
     async (step) => {
-      const { workers, runtime, screen, statuses, timers } = pageWith((realm, index) => {
-        realm.finds.webgl = false;
-        if (index % 3 === 2) realm.failing.add(step);
-      }, 3);
+      const { workers, runtime, screen, statuses, timers } = pageWith(
+        (realm) => realm.failing.add(step),
+        3,
+      );
       await startPoseWith(screen, runtime, timers);
       for (let retry = 0; retry < 4; retry++) {
-        // Only the next attempt's workers, started ahead and not yet asked anything.
-        expect(live(workers)).toBe(3);
+        // Only the next attempt's first worker, started ahead and not yet asked anything.
+        expect(live(workers)).toBe(1);
         await timers.fire(250);
       }
       expect(screen.estimator).toBeNull();
-      expect(statuses.slice(1).every((line) => line.text === loadError)).toBe(true);
-      expect(workers.length).toBe(1 + 3 * 5);
+      expect(statuses.every((line) => line.text === loadError)).toBe(true);
+      expect(workers).toHaveLength(6);
+    },
+  );
+
+  it.each<Step>(['select', 'create', 'picture', 'estimate'])(
+    'fails the attempt and ends every worker when a later worker’s %s fails',
+    async (step) => {
+      // Worker 0 is the GPU's, 1 the CPU attempt's first, 2 and 3 the others.
+      const { workers, runtime, screen, statuses, timers } = pageWith((realm, index) => {
+        realm.finds.webgl = false;
+        if (index === 3) realm.failing.add(step);
+      }, 3);
+      await startPoseWith(screen, runtime, timers);
+      await timers.fire(250);
+      expect(statuses.at(-1)).toEqual({ text: loadError, colour: 'red' });
+      expect(workers.slice(0, 4).every((worker) => worker.terminated)).toBe(true);
+      expect(live(workers)).toBe(1);
+      await timers.fire(250);
+      await expect(screen.estimator!.describe()).resolves.toMatchObject({
+        cpu: { workers: 3 },
+      });
     },
   );
 });

@@ -45,23 +45,24 @@ export interface CpuChoice {
 }
 
 /**
- * The game's layout of the CPU back-end from the processors the page reports: below eight, one
- * single-threaded estimation worker per processor; from eight on, half as many workers of two
- * threads each; at most eight workers. The model's threads wait for one another at every layer,
- * so one estimator barely speeds up with threads and stalls when one of its cores is taken;
- * copies side by side keep their own speed, and one whose core is taken slows alone while the
- * others take the frames. Measured with `npm run bench`, 20 s a run on pinned cores of a shared
- * machine (load 5 to 27), estimates per s with no camera limit:
+ * The game's layout of the CPU back-end from the processors the page reports: one
+ * single-threaded estimation worker per processor, at most eight. The model's threads wait for
+ * one another at every layer, so one estimator barely speeds up with threads and stalls when one
+ * of its cores is taken; copies side by side keep their own speed, and one whose core is taken
+ * slows alone while the others take the frames. Measured with `npm run bench`, 20 s a run on
+ * pinned cores of a shared machine (load 5 to 27), estimates per s with no camera limit:
  * - 4 cores: 1 × 2 threads 9.8, 2 × 1 20.9, 3 × 1 24.0, 2 × 2 24.9, 4 × 1 36.9 (27.8 of the
  *   camera's 30 frames judged, against 23.2 for 2 × 2).
  * - 8 cores: 1 × 6 27.2, 8 × 1 69.3, 6 × 1 77.4, 4 × 2 77.4, the last with half the latency
- *   (frame to judgement p95 68 ms against 107–130 ms), a single thread's model taking 70 ms.
+ *   (frame to judgement p95 68 ms against 107–130 ms). But a worker of more than one thread runs
+ *   the threaded build, which starts all eight of its thread workers whatever the count: 4 × 2
+ *   is 36 workers, and start-up's retries on a 15-core machine (7 × 2, 63 workers an attempt)
+ *   no longer kept up with ending them. One thread each needs none of them.
  * Each worker adds about 55 MB to the browser.
  */
 export function gameCpuLayout(processors: number): CpuChoice {
   const available = Number.isFinite(processors) ? Math.max(1, Math.floor(processors)) : 1;
-  if (available < 8) return { workers: available, threads: 1 };
-  return { workers: Math.min(maxCpuWorkers, Math.floor(available / 2)), threads: 2 };
+  return { workers: Math.min(maxCpuWorkers, available), threads: 1 };
 }
 
 /** The size a frame of `frame` is scaled to: its aspect kept, never enlarged, whole pixels. */
@@ -322,15 +323,16 @@ export interface WorkerRuntimeOptions {
 }
 
 /**
- * The inference runtime of the page: each `selectBackEnd` starts fresh workers (or takes those
- * `prepareRetry` started): one on the GPU back-end, `cpuWorkers` on the CPU back-end, whose
- * estimates they share. `abandon` (or disposing of the estimator) terminates them all.
+ * The inference runtime of the page: each `selectBackEnd` starts a fresh worker (or takes the
+ * one `prepareRetry` started); on the CPU back-end `createEstimator` adds the others, up to
+ * `cpuWorkers`, which share the estimates. `abandon` (or disposing of the estimator) terminates
+ * them all.
  */
 export class WorkerRuntime implements InferenceRuntime<HeldPicture, PoseEstimator> {
   private wasmPaths = '/Wasm/';
   private links: WorkerLink[] = [];
-  // The next attempt's workers, started while start-up waits to retry: loading the worker's
-  // script took 100–170 ms of each attempt on 4 cores, and the wait is 250 ms.
+  // The next attempt's first worker, started while start-up waits to retry: loading the
+  // worker's script took 100–170 ms of each attempt on 4 cores, and the wait is 250 ms.
   private spares: WorkerLink[] = [];
   private backEnd: BackEnd = 'webgl';
 
@@ -349,36 +351,42 @@ export class WorkerRuntime implements InferenceRuntime<HeldPicture, PoseEstimato
 
   async selectBackEnd(backEnd: BackEnd): Promise<void> {
     this.abandon();
-    const count = backEnd === 'wasm' ? this.cpuWorkers : 1;
-    // A spare whose script failed meanwhile has ended, and its first call fails the attempt.
-    const links = this.spares.splice(0, count);
+    // One worker first; the CPU back-end's others start once it has its model (see
+    // createEstimator), so that an attempt that fails costs one worker, as it did before there
+    // were several.
+    const link = this.spares.shift() ?? new WorkerLink(this.spawn());
     for (const unused of this.spares.splice(0)) unused.end('The start-up attempt needed no more');
-    while (links.length < count) links.push(new WorkerLink(this.spawn()));
-    this.links = links;
+    this.links = [link];
     this.backEnd = backEnd;
-    // Every worker gets ready side by side; the first that fails fails the attempt, and
-    // abandoning it ends the others.
-    await Promise.all(
-      links.map(async (link) => {
-        await link.call('configure', {
-          wasmPaths: this.wasmPaths,
-          cpuThreads: this.options.cpuThreads,
-        });
-        await link.call('selectBackEnd', { backEnd });
-      }),
-    );
+    await this.ready(link, backEnd);
+  }
+
+  private async ready(link: WorkerLink, backEnd: BackEnd): Promise<void> {
+    await link.call('configure', {
+      wasmPaths: this.wasmPaths,
+      cpuThreads: this.options.cpuThreads,
+    });
+    await link.call('selectBackEnd', { backEnd });
   }
 
   async createEstimator(modelUrl: string, handModelUrl?: string): Promise<PoseEstimator> {
-    const links = this.current();
+    const models = { modelUrl, handModelUrl: handModelUrl ?? null };
+    const [first] = this.current();
+    await first!.call('createEstimator', models);
+    if (this.backEnd !== 'wasm') {
+      return new WorkerEstimator(first!, this.backEnd, this.options.snapshot);
+    }
+    // The back-end and the models work: the other workers get ready side by side. The first of
+    // them that fails fails the attempt, and abandoning it ends the others.
+    const others = Array.from({ length: this.cpuWorkers - 1 }, () => new WorkerLink(this.spawn()));
+    this.links = [first!, ...others];
     await Promise.all(
-      links.map((link) =>
-        link.call('createEstimator', { modelUrl, handModelUrl: handModelUrl ?? null }),
-      ),
+      others.map(async (link) => {
+        await this.ready(link, 'wasm');
+        await link.call('createEstimator', models);
+      }),
     );
-    return this.backEnd === 'wasm'
-      ? new EstimatorPool(links, this.options.snapshot)
-      : new WorkerEstimator(links[0]!, this.backEnd, this.options.snapshot);
+    return new EstimatorPool(this.links, this.options.snapshot);
   }
 
   /** Loads the picture in every worker, where it is held under the same number. */
@@ -399,9 +407,9 @@ export class WorkerRuntime implements InferenceRuntime<HeldPicture, PoseEstimato
     this.links = [];
   }
 
-  /** Starts the next attempt's workers now (it runs on the CPU); one attempt's at most wait. */
+  /** Starts the next attempt's first worker now; at most one waits. */
   prepareRetry(): void {
-    while (this.spares.length < this.cpuWorkers) this.spares.push(new WorkerLink(this.spawn()));
+    if (this.spares.length === 0) this.spares.push(new WorkerLink(this.spawn()));
   }
 
   private current(): WorkerLink[] {
