@@ -22,6 +22,7 @@ import type {
 import {
   browserSnapshot,
   captureFrame,
+  inScaledPixels,
   isHeld,
   scalePoses,
   type Snapshot,
@@ -90,12 +91,8 @@ export class EstimatorPool implements PoseEstimator {
     timestamp?: number,
     hand?: HandQuery | null,
   ): Promise<Pose[]> {
-    // The worker measures the hand in the pixels of the picture it scaled the frame to, right
-    // after the pose of the same frame.
-    const query = hand
-      ? { ...hand, shoulderWidth: (hand.shoulderWidth * frame.scaled.width) / frame.width }
-      : null;
-    return (await this.estimateFrameWith(frame, timestamp, { hand: query })).poses;
+    return (await this.estimateFrameWith(frame, timestamp, { hand: inScaledPixels(hand, frame) }))
+      .poses;
   }
 
   /**

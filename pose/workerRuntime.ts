@@ -93,6 +93,19 @@ export function scalePoses(poses: Pose[], scaleX: number, scaleY: number): Pose[
   });
 }
 
+/**
+ * The hand to measure, in the pixels of the picture the frame is scaled to: the worker measures
+ * the hand there, right after the pose of the same frame.
+ */
+export function inScaledPixels(
+  hand: HandQuery | null | undefined,
+  frame: Pick<CapturedFrame, 'width' | 'scaled'>,
+): HandQuery | null {
+  return hand
+    ? { ...hand, shoulderWidth: (hand.shoulderWidth * frame.scaled.width) / frame.width }
+    : null;
+}
+
 export const isVideoFrame = (picture: FramePicture): picture is VideoFrame =>
   'displayWidth' in picture;
 
@@ -279,18 +292,14 @@ export class WorkerEstimator implements PoseEstimator {
     hand?: HandQuery | null,
   ): Promise<Pose[]> {
     const { picture, scaled } = frame;
-    const scaleX = frame.width / scaled.width;
-    const scaleY = frame.height / scaled.height;
-    // The worker measures in the pixels of the picture it scaled the frame to.
-    const query = hand ? { ...hand, shoulderWidth: hand.shoulderWidth / scaleX } : null;
     const poses = await this.counted(
       this.link.call(
         'estimate',
-        { picture, size: scaled, timestamp: timestamp ?? null, hand: query },
+        { picture, size: scaled, timestamp: timestamp ?? null, hand: inScaledPixels(hand, frame) },
         [picture],
       ),
     );
-    return scalePoses(poses, scaleX, scaleY);
+    return scalePoses(poses, frame.width / scaled.width, frame.height / scaled.height);
   }
 
   async estimate(picture: Picture, timestamp?: number): Promise<Pose[]> {

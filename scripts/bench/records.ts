@@ -1,5 +1,6 @@
 // What the benchmark's page-side probe records and hands back to the benchmark. All times are
 // milliseconds on the page's performance.now() clock, whose zero is the start of navigation.
+import type { WorkerTime } from '../../pose/types';
 
 /**
  * The game; the bare loop, estimating each new camera frame once; or the bare loop at full
@@ -85,14 +86,7 @@ export interface PageRecords {
 
 /** What the page reads of its memory at one moment. */
 /** One estimation worker's time, summed since it started (as the estimator reports it). */
-export interface WorkerTimeRecord {
-  estimates: number;
-  waitingMs: number;
-  pixelsMs: number;
-  graphMs: number;
-  handMs: number;
-  messagesMs: number;
-}
+export type WorkerTimeRecord = WorkerTime;
 
 export interface MemoryReading {
   at: number;
