@@ -81,6 +81,7 @@ function run(
     workers: 1,
     busy: false,
     othersBusy: false,
+    holdHandGateOpen: false,
     game: page(gameFigures),
     bare: page(figures()),
     headroom: page(figures({ estimatesPerSecond: 95 })),
@@ -223,6 +224,31 @@ describe('the targets', () => {
     expect(missed).toHaveLength(1);
     expect(missed[0]!.target).toContain(target);
     expect(missed[0]!.gap).toBe(gap);
+  });
+
+  it('ask for the hand on nearly every result, and a looser latency, with the gate held open', () => {
+    const gateOpen = run(
+      'gate-open',
+      4,
+      {
+        framesJudged: 1785,
+        shareJudged: 1785 / 1800,
+        framesWithHand: 1600,
+        shareWithHand: 1600 / 1785,
+        frameToJudgementMs: summary(50, 65),
+      },
+      // Head-room, start-up and tasks belong to the game as played, not to its worst case.
+      { holdHandGateOpen: true, headroom: page(figures({ estimatesPerSecond: 20 })) },
+    );
+    gateOpen.game.startupMs = 5000;
+    const checks = checkTargets(gateOpen, targetsFor(gateOpen, 4));
+    expect(checks.map((check) => [check.target, check.gap])).toEqual([
+      ['at least 99.0 % of the 30 fps camera frames estimated and judged', null],
+      ['at least 90.0 % of the judged results with the hand measured', '0.4 % short'],
+      ['frame-to-judgement p95 under 70 ms', null],
+      ['tensor count the same at the end as at the start', null],
+      ['worker count the same at the end as at the start', null],
+    ]);
   });
 
   it('ask only for frames and latency, more loosely, with a core kept busy', () => {

@@ -84,6 +84,8 @@ export interface RunResult {
   busy: boolean;
   /** Whether other processes kept the cores the browser was not pinned to busy. */
   othersBusy: boolean;
+  /** Whether the game measured the hand on every frame (its gate held open). */
+  holdHandGateOpen: boolean;
   game: PageResult;
   bare: PageResult;
   /** The bare loop estimating back to back, with no camera limit. */
@@ -165,6 +167,7 @@ export function runResult(
     workers: game.records.cpu?.workers ?? null,
     busy: config.busy,
     othersBusy: config.othersBusy,
+    holdHandGateOpen: config.holdHandGateOpen ?? false,
     game: gameResult,
     bare: bareResult,
     headroom: pageResult(headroom),
@@ -350,6 +353,8 @@ export interface Targets {
   headroomPerSecond: number | null;
   startupMs: number | null;
   flat: boolean;
+  /** Least share of judged results that carry the hand; null where not asked. */
+  handShare: number | null;
 }
 
 /**
@@ -357,6 +362,19 @@ export interface Targets {
  * more of it from 8 cores on; with one core taken by another process, only frames and latency.
  */
 export function targetsFor(run: RunResult, cores: number): Targets {
+  if (run.holdHandGateOpen) {
+    // The worst case of the hand: measured on every frame.
+    return {
+      shareJudged: 0.99,
+      judgementP95Ms: 70,
+      longestTaskMs: null,
+      ratio: null,
+      headroomPerSecond: null,
+      startupMs: null,
+      flat: true,
+      handShare: 0.9,
+    };
+  }
   if (run.othersBusy) {
     return {
       shareJudged: 0.99,
@@ -366,6 +384,7 @@ export function targetsFor(run: RunResult, cores: number): Targets {
       headroomPerSecond: null,
       startupMs: null,
       flat: false,
+      handShare: null,
     };
   }
   if (run.busy) {
@@ -377,6 +396,7 @@ export function targetsFor(run: RunResult, cores: number): Targets {
       headroomPerSecond: null,
       startupMs: null,
       flat: false,
+      handShare: null,
     };
   }
   return {
@@ -387,6 +407,7 @@ export function targetsFor(run: RunResult, cores: number): Targets {
     headroomPerSecond: cores >= 8 ? 90 : 60,
     startupMs: 1000,
     flat: true,
+    handShare: null,
   };
 }
 
@@ -416,6 +437,22 @@ export function checkTargets(run: RunResult, targets: Targets): TargetCheck[] {
           : null,
     ),
   );
+
+  if (targets.handShare !== null) {
+    const least = targets.handShare;
+    const share = game.shareWithHand;
+    checks.push(
+      check(
+        `at least ${percent(least)} of the judged results with the hand measured`,
+        `${game.framesWithHand ?? 0} of ${judged} (${percent(share ?? 0)})`,
+        share === null
+          ? 'nothing was judged'
+          : share < least
+            ? `${percent(least - share)} short`
+            : null,
+      ),
+    );
+  }
 
   const p95 = game.frameToJudgementMs?.p95 ?? null;
   const p95Limit = targets.judgementP95Ms;
@@ -519,7 +556,12 @@ export function checkTargets(run: RunResult, targets: Targets): TargetCheck[] {
 /** The threaded runs on an otherwise idle set of cores, which are compared by thread count. */
 const comparable = (results: readonly RunResult[]) =>
   results.filter(
-    (run) => run.workers !== null && run.game.crossOriginIsolated && !run.busy && !run.othersBusy,
+    (run) =>
+      run.workers !== null &&
+      run.game.crossOriginIsolated &&
+      !run.busy &&
+      !run.othersBusy &&
+      !run.holdHandGateOpen,
   );
 
 const layout = (run: RunResult) => `${run.workers ?? '-'} × ${run.threads ?? '-'}`;
@@ -572,6 +614,13 @@ export function formatTargets(results: readonly RunResult[], cores: number): str
       `Targets on ${cores} cores${setFor}, the machine's other cores kept busy by other ` +
         `processes (${others.backEnd}):`,
       ...checkLines(others, cores),
+    );
+  }
+  const gateOpen = results.find((run) => run.name === 'gate-open');
+  if (gateOpen) {
+    lines.push(
+      `Targets on ${cores} cores${setFor}, the hand measured on every frame (${gateOpen.backEnd}):`,
+      ...checkLines(gateOpen, cores),
     );
   }
   const best = bestThreadedRun(results);
