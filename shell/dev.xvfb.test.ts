@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   exited,
   startXvfb,
-  topLevelWindows,
+  windowsTitled,
   waitFor,
   xdotool,
   type VirtualDisplay,
@@ -68,7 +68,7 @@ describe('development mode', () => {
       'one 900 × 680 game window',
       async () => {
         if (dev!.exitCode !== null) throw new Error(`npm run dev ended: ${output}`);
-        const found = (await topLevelWindows(x.display)).filter((w) => w.name === 'Varek Says');
+        const found = await windowsTitled(x.display, 'Varek Says');
         if (found.length === 1 && found[0]!.width === 900 && found[0]!.height === 680) {
           return found[0];
         }

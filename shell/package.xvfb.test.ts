@@ -18,12 +18,13 @@ import {
   crop,
   exited,
   startXvfb,
-  topLevelWindows,
   waitFor,
   windowArea,
   xdotool,
   type TopLevelWindow,
   type VirtualDisplay,
+  within,
+  windowsTitled,
 } from './testing/x11.js';
 
 const run = promisify(execFile);
@@ -54,16 +55,7 @@ function launch(): Launch {
   return { child, output: () => output, exit };
 }
 
-function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
-  return Promise.race([
-    promise,
-    new Promise<T>((_, reject) =>
-      setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), ms),
-    ),
-  ]);
-}
-
-const gameWindows = async () => (await topLevelWindows(x.display)).filter((w) => w.name === TITLE);
+const gameWindows = () => windowsTitled(x.display, TITLE);
 
 /** Every entry of a folder with what could betray a write: size, date, mode. */
 async function listing(folder: string): Promise<string[]> {

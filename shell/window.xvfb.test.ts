@@ -17,6 +17,8 @@ import {
   xdotool,
   type TopLevelWindow,
   type VirtualDisplay,
+  within,
+  windowsTitled,
 } from './testing/x11.js';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -90,16 +92,7 @@ function theGameWindow(game: Launch): Promise<TopLevelWindow> {
   );
 }
 
-function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
-  return Promise.race([
-    promise,
-    new Promise<T>((_, reject) =>
-      setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), ms),
-    ),
-  ]);
-}
-
-const gameWindows = async () => (await topLevelWindows(x.display)).filter((w) => w.name === TITLE);
+const gameWindows = () => windowsTitled(x.display, TITLE);
 
 beforeAll(async () => {
   for (const built of [shellScript, join(repo, 'build', 'index.html')]) {

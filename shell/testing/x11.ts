@@ -197,3 +197,18 @@ export async function waitFor<T>(
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
+
+/** Fails with "Timed out waiting for …" unless `promise` settles within `ms`. */
+export function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<T>((_, reject) =>
+      setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), ms),
+    ),
+  ]);
+}
+
+/** The display's top-level windows that carry `title`. */
+export async function windowsTitled(display: string, title: string): Promise<TopLevelWindow[]> {
+  return (await topLevelWindows(display)).filter((window) => window.name === title);
+}
