@@ -978,22 +978,46 @@ describe('the CPU estimators side by side', () => {
     expect(lost).toEqual(['The estimation worker failed: gone too']);
   });
 
+  it('asks every worker of a CPU attempt at once, none waiting for another’s model', async () => {
+    // Worker 0 is the GPU's; the CPU attempt's first worker holds its model back.
+    const { workers, screen, runtime, timers } = pageWith((realm, index) => {
+      realm.finds.webgl = false;
+      if (index === 1) realm.holding.add('create');
+    }, 3);
+    await startPoseWith(screen, runtime, timers);
+    await timers.fire(250);
+    const asked = (worker: FakeWorker) => worker.sent.map((request) => request.type);
+    expect(workers.slice(1).map(asked)).toEqual([
+      ['configure', 'selectBackEnd', 'createEstimator'],
+      ['configure', 'selectBackEnd', 'createEstimator'],
+      ['configure', 'selectBackEnd', 'createEstimator'],
+    ]);
+    expect(screen.estimator).toBeNull();
+    workers[1]!.realm.held.shift()!();
+    await settle();
+    await expect(screen.estimator!.describe()).resolves.toMatchObject({ cpu: { workers: 3 } });
+  });
+
   it.each<Step>(['select', 'create'])(
-    'retries at the cost of one worker when the first worker’s %s fails',
+    'once a CPU attempt’s %s has failed, retries at the cost of one worker',
     async (step) => {
       const { workers, runtime, screen, statuses, timers } = pageWith(
         (realm) => realm.failing.add(step),
         3,
       );
       await startPoseWith(screen, runtime, timers);
+      // After the GPU attempt, the first CPU attempt's three workers wait, asked nothing.
+      expect(live(workers)).toBe(3);
+      await timers.fire(250);
       for (let retry = 0; retry < 4; retry++) {
         // Only the next attempt's first worker, started ahead and not yet asked anything.
         expect(live(workers)).toBe(1);
+        expect(workers.at(-1)?.sent).toEqual([]);
         await timers.fire(250);
       }
       expect(screen.estimator).toBeNull();
       expect(statuses.every((line) => line.text === loadError)).toBe(true);
-      expect(workers).toHaveLength(6);
+      expect(workers).toHaveLength(1 + 3 + 5);
     },
   );
 
@@ -1009,11 +1033,13 @@ describe('the CPU estimators side by side', () => {
       await timers.fire(250);
       expect(statuses.at(-1)).toEqual({ text: loadError, colour: 'red' });
       expect(workers.slice(0, 4).every((worker) => worker.terminated)).toBe(true);
+      // The retry proves one worker before it starts the other two.
       expect(live(workers)).toBe(1);
       await timers.fire(250);
       await expect(screen.estimator!.describe()).resolves.toMatchObject({
         cpu: { workers: 3 },
       });
+      expect(workers).toHaveLength(7);
     },
   );
 });

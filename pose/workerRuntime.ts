@@ -332,18 +332,19 @@ export interface WorkerRuntimeOptions {
 }
 
 /**
- * The inference runtime of the page: each `selectBackEnd` starts a fresh worker (or takes the
- * one `prepareRetry` started); on the CPU back-end `createEstimator` adds the others, up to
- * `cpuWorkers`, which share the estimates. `abandon` (or disposing of the estimator) terminates
- * them all.
+ * The inference runtime of the page: each `selectBackEnd` starts fresh workers (or takes those
+ * `prepareRetry` started): one on the GPU back-end, `cpuWorkers` side by side on the CPU
+ * back-end. `abandon` (or disposing of the estimator) terminates them all.
  */
 export class WorkerRuntime implements InferenceRuntime<HeldPicture, PoseEstimator> {
   private wasmPaths = '/Wasm/';
   private links: WorkerLink[] = [];
-  // The next attempt's first worker, started while start-up waits to retry: loading the
-  // worker's script took 100–170 ms of each attempt on 4 cores, and the wait is 250 ms.
+  // The next attempt's workers, started while start-up waits to retry: loading the worker's
+  // script took 100–170 ms of each attempt on 4 cores, and the wait is 250 ms.
   private spares: WorkerLink[] = [];
   private backEnd: BackEnd = 'webgl';
+  // Whether a CPU attempt has failed: from then on each attempt proves one worker first.
+  private cautious = false;
 
   constructor(
     private readonly spawn: () => WorkerPort,
@@ -354,20 +355,31 @@ export class WorkerRuntime implements InferenceRuntime<HeldPicture, PoseEstimato
     return this.options.cpuWorkers ?? 1;
   }
 
+  /**
+   * The workers an attempt on `backEnd` starts with. Getting one ready (its script, the WASM
+   * build, both models and their first run) took 1.0–1.5 s on 4 cores, so the CPU back-end's
+   * workers all start at once; one after the other, start-up took 2.5–3.6 s. Once a CPU attempt
+   * has failed, the next ones may well fail too (a damaged file is damaged for every worker),
+   * and retries come every 250 ms without end: each then proves one worker, back-end and
+   * models, before the others start, so that a failed retry costs one worker.
+   */
+  private startingWorkers(backEnd: BackEnd): number {
+    return backEnd === 'wasm' && !this.cautious ? this.cpuWorkers : 1;
+  }
+
   setWasmPaths(prefix: string): void {
     this.wasmPaths = prefix;
   }
 
   async selectBackEnd(backEnd: BackEnd): Promise<void> {
     this.abandon();
-    // One worker first; the CPU back-end's others start once it has its model (see
-    // createEstimator), so that an attempt that fails costs one worker, as it did before there
-    // were several.
-    const link = this.spares.shift() ?? new WorkerLink(this.spawn());
+    const count = this.startingWorkers(backEnd);
+    const links = this.spares.splice(0, count);
     for (const unused of this.spares.splice(0)) unused.end('The start-up attempt needed no more');
-    this.links = [link];
+    while (links.length < count) links.push(new WorkerLink(this.spawn()));
+    this.links = links;
     this.backEnd = backEnd;
-    await this.ready(link, backEnd);
+    await Promise.all(links.map((link) => this.ready(link, backEnd)));
   }
 
   private async ready(link: WorkerLink, backEnd: BackEnd): Promise<void> {
@@ -380,15 +392,18 @@ export class WorkerRuntime implements InferenceRuntime<HeldPicture, PoseEstimato
 
   async createEstimator(modelUrl: string, handModelUrl?: string): Promise<PoseEstimator> {
     const models = { modelUrl, handModelUrl: handModelUrl ?? null };
-    const [first] = this.current();
-    await first!.call('createEstimator', models);
+    const started = this.current();
+    // The first worker that fails fails the attempt; abandoning it ends the others.
+    await Promise.all(started.map((link) => link.call('createEstimator', models)));
     if (this.backEnd !== 'wasm') {
-      return new WorkerEstimator(first!, this.backEnd, this.options.snapshot);
+      return new WorkerEstimator(started[0]!, this.backEnd, this.options.snapshot);
     }
-    // The back-end and the models work: the other workers get ready side by side. The first of
-    // them that fails fails the attempt, and abandoning it ends the others.
-    const others = Array.from({ length: this.cpuWorkers - 1 }, () => new WorkerLink(this.spawn()));
-    this.links = [first!, ...others];
+    // Proved one first: the back-end and the models work, and the others get ready side by side.
+    const others = Array.from(
+      { length: this.cpuWorkers - started.length },
+      () => new WorkerLink(this.spawn()),
+    );
+    this.links = [...started, ...others];
     await Promise.all(
       others.map(async (link) => {
         await this.ready(link, 'wasm');
@@ -412,13 +427,16 @@ export class WorkerRuntime implements InferenceRuntime<HeldPicture, PoseEstimato
   }
 
   abandon(): void {
+    // A passed estimator is never abandoned: CPU workers abandoned here failed their attempt.
+    if (this.backEnd === 'wasm' && this.links.length > 0) this.cautious = true;
     for (const link of this.links) link.end('The start-up attempt was abandoned');
     this.links = [];
   }
 
-  /** Starts the next attempt's first worker now; at most one waits. */
+  /** Starts the workers the next attempt, on the CPU back-end, begins with; no more wait. */
   prepareRetry(): void {
-    if (this.spares.length === 0) this.spares.push(new WorkerLink(this.spawn()));
+    const count = this.startingWorkers('wasm');
+    while (this.spares.length < count) this.spares.push(new WorkerLink(this.spawn()));
   }
 
   private current(): WorkerLink[] {
