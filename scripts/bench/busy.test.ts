@@ -37,8 +37,11 @@ it('keeps a process pinned to the core, which ends by its own id when stopped', 
 });
 
 it('keeps loops niced on several cores, and stops them all', async () => {
+  const listeners = process.listenerCount('exit');
   const loops = await startBusyCores([0, 1], 19);
   try {
+    // One listener kills whatever loop is left should the benchmark die, however many run.
+    expect(process.listenerCount('exit')).toBe(listeners + 1);
     await waitFor(async () => {
       const texts = await Promise.all(loops.map((loop) => status(loop.pid)));
       return texts.every((text) => /^Name:\s+node$/m.test(text ?? ''));
@@ -59,6 +62,7 @@ it('keeps loops niced on several cores, and stops them all', async () => {
     await stopAll(loops);
   }
   for (const loop of loops) expect(await status(loop.pid)).toBeNull();
+  expect(process.listenerCount('exit')).toBe(listeners);
 });
 
 describe('the cores outside the pinned ones', () => {

@@ -9,6 +9,13 @@ export interface BusyCore {
   stop(): Promise<void>;
 }
 
+// Should the benchmark itself die, no loop may outlive it. One listener ends them all: one per
+// loop went past Node's ten listeners as soon as the other cores of a 15-core machine were busy.
+const running = new Set<ChildProcess>();
+const killRunning = () => {
+  for (const child of running) child.kill('SIGKILL');
+};
+
 /**
  * Starts the loop on `core`. With `niceness`, the loop yields its core to other work of the
  * machine (the cores the benchmark does not own are shared with it).
@@ -19,12 +26,17 @@ export async function startBusyCore(core: number, niceness = 0): Promise<BusyCor
   const command = niceness === 0 ? loop : ['nice', '-n', String(niceness), ...loop];
   const child: ChildProcess = spawn(command[0]!, command.slice(1), { stdio: 'ignore' });
   const exited = once(child, 'exit');
-  // Should the benchmark itself die, the loop must not outlive it.
-  const killOnExit = () => child.kill('SIGKILL');
-  process.once('exit', killOnExit);
+  if (running.size === 0) process.once('exit', killRunning);
+  running.add(child);
+  const forget = () => {
+    running.delete(child);
+    if (running.size === 0) process.off('exit', killRunning);
+  };
+  void exited.then(forget);
   await Promise.race([
     once(child, 'spawn'),
     once(child, 'error').then(([error]) => {
+      forget();
       throw new Error(`Could not start the busy loop on core ${core}: ${String(error)}`);
     }),
   ]);
@@ -38,7 +50,6 @@ export async function startBusyCore(core: number, niceness = 0): Promise<BusyCor
       }
       process.kill(pid, 'SIGTERM');
       await exited;
-      process.off('exit', killOnExit);
     },
   };
 }
