@@ -16,7 +16,8 @@ import { BROWSER_ALTERNATIVES, debianVersion } from '../scripts/package/texts.js
 import { findBrowser, systemLookup } from './browser.js';
 import {
   crop,
-  exited,
+  endAll,
+  theGameWindow,
   startXvfb,
   waitFor,
   windowArea,
@@ -159,10 +160,7 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
-  for (const child of started) {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await exited(child);
-  }
+  await endAll(started);
   await x?.stop();
   if (work) await rm(work, { recursive: true, force: true });
 });
@@ -242,18 +240,7 @@ describe('the packaged program', () => {
   it('opens one 900 × 680 window titled "Varek Says", showing the header and the status line', async () => {
     before = await listing(join(root, 'usr'));
     game = launch();
-    window = await waitFor(
-      'one 900 × 680 game window',
-      async () => {
-        if (game.child.exitCode !== null) throw new Error(`the game ended: ${game.output()}`);
-        const found = await gameWindows();
-        if (found.length === 1 && found[0]!.width === 900 && found[0]!.height === 680) {
-          return found[0];
-        }
-        throw new Error(`the game windows are ${JSON.stringify(found)}`);
-      },
-      60_000,
-    );
+    window = await theGameWindow(x.display, TITLE, game);
     expect(window.instance).toMatch(/^127\.0\.0\.1/);
 
     // No camera here: once the screen has asked for one, the status line says so in red.

@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  exited,
+  endAll,
+  theGameWindow,
   focusedWindow,
   startXvfb,
   topLevelWindows,
@@ -76,22 +77,6 @@ async function childrenOf(pid: number): Promise<number[]> {
   return lists.flatMap((list) => list.split(/\s+/).filter(Boolean).map(Number));
 }
 
-/** Waits for the one game window of `game`, checking its size on the way. */
-function theGameWindow(game: Launch): Promise<TopLevelWindow> {
-  return waitFor(
-    'one 900 × 680 game window',
-    async () => {
-      if (game.child.exitCode !== null) throw new Error(`the shell ended: ${game.output()}`);
-      const found = await gameWindows();
-      if (found.length === 1 && found[0]!.width === 900 && found[0]!.height === 680) {
-        return found[0];
-      }
-      throw new Error(`the game windows are ${JSON.stringify(found)}`);
-    },
-    60_000,
-  );
-}
-
 const gameWindows = () => windowsTitled(x.display, TITLE);
 
 beforeAll(async () => {
@@ -106,10 +91,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const child of started) {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await exited(child);
-  }
+  await endAll(started);
   await x?.stop();
   if (home) await rm(home, { recursive: true, force: true });
 });
@@ -120,7 +102,7 @@ describe('the game window', () => {
 
   it('opens one 900 × 680 window titled "Varek Says"', async () => {
     first = launch();
-    game = await theGameWindow(first);
+    game = await theGameWindow(x.display, TITLE, first);
     expect({ width: game.width, height: game.height }).toEqual({ width: 900, height: 680 });
     // An app window of the built screen from the shell's own loopback server (the browser names
     // the window's class after the address).
@@ -202,7 +184,7 @@ describe('the installed package', () => {
     ]);
 
     const game = launch({ command: join(prefix, 'bin', 'varek-says'), args: [] });
-    const window = await theGameWindow(game);
+    const window = await theGameWindow(x.display, TITLE, game);
     expect({ width: window.width, height: window.height }).toEqual({ width: 900, height: 680 });
     expect(window.instance).toMatch(/^127\.0\.0\.1/);
 
@@ -217,7 +199,7 @@ describe('the end of the program', () => {
   it('reports a browser killed under it in one line, and ends with a failure status', async () => {
     const cache = join(home, 'killed');
     const game = launch({ cache });
-    await theGameWindow(game);
+    await theGameWindow(x.display, TITLE, game);
     const [browser, ...others] = await childrenOf(game.child.pid!);
     expect(others).toEqual([]);
     process.kill(browser!, 'SIGKILL');
@@ -238,7 +220,7 @@ describe('the end of the program', () => {
     { what: 'SIGTERM', signal: 'SIGTERM', group: false },
   ] as const)('closes the window and ends with 0 on $what', async ({ signal, group }) => {
     const game = launch({ cache: join(home, signal), group });
-    await theGameWindow(game);
+    await theGameWindow(x.display, TITLE, game);
     process.kill(group ? -game.child.pid! : game.child.pid!, signal);
     expect(await within(60_000, 'the shell to end', game.exit)).toBe(0);
     expect(game.output()).toBe('');

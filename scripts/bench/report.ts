@@ -20,15 +20,11 @@ export interface MemoryFigures {
   browserRssEndBytes: number | null;
 }
 
-/** One estimation worker over the measuring window: its estimates, and ms per estimate. */
-export interface WorkerTimeFigures {
-  estimates: number;
-  waitingMs: number;
-  pixelsMs: number;
-  graphMs: number;
-  handMs: number;
-  messagesMs: number;
-}
+/**
+ * One estimation worker over the measuring window: the record's fields, as its estimates and
+ * ms per estimate.
+ */
+export type WorkerTimeFigures = WorkerTimeRecord;
 
 /** Each worker's time over the window, from the sums read at its start and its end. */
 export function workerTimeOver(

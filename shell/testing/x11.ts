@@ -22,6 +22,14 @@ export function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+/** Kills whichever of `children` still run, and waits until every one has exited. */
+export async function endAll(children: readonly ChildProcess[]): Promise<void> {
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited(child);
+  }
+}
+
 /**
  * The screen in the X window dump that Xvfb keeps of its frame buffer: a header of 32-bit
  * big-endian fields, the colour map, then the pixels (32 bits each, in the header's byte order).
@@ -211,4 +219,26 @@ export function within<T>(ms: number, what: string, promise: Promise<T>): Promis
 /** The display's top-level windows that carry `title`. */
 export async function windowsTitled(display: string, title: string): Promise<TopLevelWindow[]> {
   return (await topLevelWindows(display)).filter((window) => window.name === title);
+}
+
+/** The one 900 × 680 window titled `title` that `launched` opens, waited for while it runs. */
+export function theGameWindow(
+  display: string,
+  title: string,
+  launched: { child: ChildProcess; output(): string },
+): Promise<TopLevelWindow> {
+  return waitFor(
+    'one 900 × 680 game window',
+    async () => {
+      if (launched.child.exitCode !== null) {
+        throw new Error(`the program ended: ${launched.output()}`);
+      }
+      const found = await windowsTitled(display, title);
+      if (found.length === 1 && found[0]!.width === 900 && found[0]!.height === 680) {
+        return found[0];
+      }
+      throw new Error(`the game windows are ${JSON.stringify(found)}`);
+    },
+    60_000,
+  );
 }
