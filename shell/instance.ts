@@ -1,5 +1,6 @@
 import { unlink } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
+import { thisPlatform } from './platform.js';
 
 // A later launch says this to the running game, which answers with the acknowledgement.
 const ACTIVATE = 'activate\n';
@@ -89,7 +90,7 @@ export async function takeInstanceLock(
   options: InstanceLockOptions = {},
 ): Promise<InstanceLock> {
   const timeoutMs = options.answerTimeoutMs ?? 5_000;
-  const socketFiles = options.socketFiles ?? process.platform !== 'win32';
+  const socketFiles = options.socketFiles ?? thisPlatform.socketFiles;
   // A few rounds cover a game that ends, or a leftover socket that another launch takes over,
   // between our attempt to listen and our knock.
   for (let round = 0; round < 4; round++) {
