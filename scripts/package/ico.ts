@@ -53,7 +53,11 @@ export function scaled(picture: Picture, size: number): Picture {
       }
       const o = (y * size + x) * 4;
       out[o + 3] = Math.round(a);
-      if (a > 0) [out[o], out[o + 1], out[o + 2]] = [r / a, g / a, b / a].map(Math.round);
+      if (a > 0) {
+        out[o] = Math.round(r / a);
+        out[o + 1] = Math.round(g / a);
+        out[o + 2] = Math.round(b / a);
+      }
     }
   }
   return { width: size, height: size, rgba: out };
