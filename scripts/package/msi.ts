@@ -96,7 +96,7 @@ export function installerSource(source: InstallerSource): string {
       if (file === source.executable) {
         // Started from the program's own folder: its working folder is bin\, as in a terminal.
         lines.push(
-          `${indent}    <Shortcut Id="StartMenuShortcut" Directory="ProgramMenuFolder" Name="${xml(PRODUCT_NAME)}" Description="A webcam game of touches" WorkingDirectory="${identifier('d', posix.dirname(file))}" Icon="ProgramIcon" Advertise="no" />`,
+          `${indent}    <Shortcut Id="StartMenuShortcut" Directory="ProgramMenuFolder" Name="${xml(PRODUCT_NAME)}" Target="[#${id}]" Description="A webcam game of touches" WorkingDirectory="${identifier('d', posix.dirname(file))}" Icon="ProgramIcon" Advertise="no" />`,
         );
       }
       lines.push(`${indent}  </File>`, `${indent}</Component>`);
@@ -122,8 +122,6 @@ export function installerSource(source: InstallerSource): string {
     <MajorUpgrade DowngradeErrorMessage="A later version of ${xml(PRODUCT_NAME)} is already installed." />
     <Icon Id="ProgramIcon" SourceFile="${xml(source.icon)}" />
     <Property Id="ARPPRODUCTICON" Value="ProgramIcon" />
-    <!-- For every user of the machine: Program Files, and the Start menu of all users. -->
-    <Property Id="ALLUSERS" Value="1" />
     <Property Id="ARPNOMODIFY" Value="1" />
     <Property Id="ARPNOREPAIR" Value="1" />
     <!-- Nothing the program installs is ever in use by Windows itself: never ask to restart. -->
