@@ -45,7 +45,12 @@ async function sha256(file: string): Promise<string> {
  * The unpacked package (its `package/` folder), fetched once: a folder that is there has been
  * checked, as it is moved into place only after its package matched the pinned hash.
  */
-export async function pinnedPackage(root: string, pinned: PinnedPackage): Promise<string> {
+export async function pinnedPackage(
+  root: string,
+  pinned: PinnedPackage,
+  /** The npm command (the tests give a stand-in registry client). */
+  npm = 'npm',
+): Promise<string> {
   const cache = join(root, 'node_modules', '.cache', 'varek-runtimes');
   const folder = join(cache, `${pinned.name}-${pinned.version}-${pinned.sha256.slice(0, 12)}`);
   if (existsSync(join(folder, 'package', 'package.json'))) return join(folder, 'package');
@@ -53,7 +58,7 @@ export async function pinnedPackage(root: string, pinned: PinnedPackage): Promis
   const work = await mkdtemp(join(cache, 'fetch-'));
   try {
     const spec = `${pinned.name}@${pinned.version}`;
-    await run('npm', ['pack', spec, '--silent', '--pack-destination', work], {
+    await run(npm, ['pack', spec, '--silent', '--pack-destination', work], {
       maxBuffer: 16 * 1024 * 1024,
     }).catch((error: unknown) => {
       const { stderr } = error as { stderr?: string };
