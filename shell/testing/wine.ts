@@ -94,7 +94,15 @@ export class Wine {
     closeSync(o);
     closeSync(e);
     const exit = new Promise<number | null>((resolve, reject) => {
-      child.once('error', reject);
+      child.once('error', (error: NodeJS.ErrnoException) =>
+        reject(
+          error.code === 'ENOENT'
+            ? new Error(
+                `${file} is needed for the Windows tests (Debian: apt-get install wine wine64)`,
+              )
+            : error,
+        ),
+      );
       child.once('exit', (code) => resolve(code));
     });
     return {
