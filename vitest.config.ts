@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-const browserTests = ['**/*.browser.test.ts', '**/*.xvfb.test.ts'];
+const browserTests = ['**/*.browser.test.ts', '**/*.xvfb.test.ts', '**/*.wine.test.ts'];
 
 export default defineConfig({
   test: {
@@ -14,8 +14,8 @@ export default defineConfig({
         },
       },
       {
-        // Real Chromium, the real model and real footage: these share the machine's cores, so
-        // they run one file at a time.
+        // Real Chromium, the real model and real footage, and the Windows release under Wine:
+        // these share the machine's cores, so they run one file at a time.
         extends: true,
         test: {
           name: 'browser',

@@ -93,3 +93,75 @@ describe('finding the browser', () => {
     expect(findBrowser(machine(platform, [...installed], env))).toBeUndefined();
   });
 });
+
+describe('finding the browser on Windows', () => {
+  const edge = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+
+  it("looks in both Program Files, then the user's own programs, each for Chrome, Chromium, Edge, then the PATH", () => {
+    const looked: string[] = [];
+    const lookup: BrowserLookup = {
+      ...machine('win32', [], { ...WINDOWS_ENV, PATHEXT: '.EXE;.BAT' }),
+      isExecutable: (path) => (looked.push(path), false),
+    };
+    expect(findBrowser(lookup)).toBeUndefined();
+    expect(looked).toEqual([
+      'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+      'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
+      'C:\\Users\\ana\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe',
+      'C:\\Program Files\\Chromium\\Application\\chrome.exe',
+      'C:\\Program Files (x86)\\Chromium\\Application\\chrome.exe',
+      'C:\\Users\\ana\\AppData\\Local\\Chromium\\Application\\chrome.exe',
+      'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
+      edge,
+      'C:\\Users\\ana\\AppData\\Local\\Microsoft\\Edge\\Application\\msedge.exe',
+      'C:\\Windows\\system32\\chrome.exe',
+      'C:\\Tools\\chrome.exe',
+      'C:\\Windows\\system32\\chromium.exe',
+      'C:\\Tools\\chromium.exe',
+      'C:\\Windows\\system32\\msedge.exe',
+      'C:\\Tools\\msedge.exe',
+    ]);
+  });
+
+  it.each([
+    // The variables as Windows spells them in any case; 32-bit Windows names one folder twice.
+    {
+      why: 'variables in another case',
+      env: { programfiles: 'C:\\Program Files (x86)', Path: 'C:\\Tools' },
+      installed: [edge],
+      found: edge,
+    },
+    {
+      why: 'a PATH in its usual spelling, "Path"',
+      env: { Path: 'C:\\Windows;D:\\Portable\\Chromium' },
+      installed: ['D:\\Portable\\Chromium\\chromium.exe'],
+      found: 'D:\\Portable\\Chromium\\chromium.exe',
+    },
+    {
+      why: "PATHEXT's order, and only the endings that run without a command interpreter",
+      env: { PATH: 'C:\\Tools', PATHEXT: '.BAT;.CMD;.COM;.EXE' },
+      installed: ['C:\\Tools\\msedge.cmd', 'C:\\Tools\\msedge.com', 'C:\\Tools\\msedge.exe'],
+      found: 'C:\\Tools\\msedge.com',
+    },
+    {
+      why: 'a PATHEXT without .EXE: Windows would not run chrome.exe by its name either',
+      env: { PATH: 'C:\\Tools', PATHEXT: '.COM' },
+      installed: ['C:\\Tools\\chrome.exe'],
+      found: undefined,
+    },
+    {
+      why: 'relative install roots, which would move with the current folder',
+      env: { ProgramFiles: 'Program Files', LOCALAPPDATA: '' },
+      installed: ['Program Files\\Microsoft\\Edge\\Application\\msedge.exe'],
+      found: undefined,
+    },
+    {
+      why: 'no variables at all',
+      env: {},
+      installed: [edge],
+      found: undefined,
+    },
+  ])('$why', ({ env, installed, found }) => {
+    expect(findBrowser(machine('win32', installed, env))).toBe(found);
+  });
+});

@@ -1,9 +1,7 @@
 import { spawn } from 'node:child_process';
+import { platformTraits, thisSystem, type OpenCommand } from './platform.js';
 
-export interface OpenCommand {
-  command: string;
-  args: string[];
-}
+export type { OpenCommand };
 
 /**
  * The command that shows `address` in the system's web browser, or undefined for anything but
@@ -23,18 +21,11 @@ export function externalOpenCommand(
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
   // The parsed form is percent-encoded: no spaces, quotes or line breaks reach the opener.
   const href = url.href;
-  switch (platform) {
-    case 'darwin':
-      return { command: 'open', args: [href] };
-    case 'win32':
-      return { command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', href] };
-    default:
-      return { command: 'xdg-open', args: [href] };
-  }
+  return platformTraits(platform).openCommand(href);
 }
 
 export function openInSystemBrowser(address: string, logError: (line: string) => void): void {
-  const open = externalOpenCommand(process.platform, address);
+  const open = externalOpenCommand(thisSystem, address);
   if (!open) return;
   const child = spawn(open.command, open.args, {
     detached: true,

@@ -44,6 +44,27 @@ describe("the program's own folders", () => {
       profile: 'D:\\Profiles\\ana\\AppData\\Local\\varek-says\\browser-profile',
       lock: /^\\\\\.\\pipe\\varek-says-[0-9a-f]{16}$/,
     },
+    {
+      // Windows reads variables in any case; without one, the profile's usual place.
+      place: {
+        platform: 'win32',
+        env: { localappdata: 'C:\\Users\\ana\\AppData\\Local' },
+        home: 'C:\\Users\\ana',
+        username: 'ana',
+      },
+      profile: 'C:\\Users\\ana\\AppData\\Local\\varek-says\\browser-profile',
+      lock: /^\\\\\.\\pipe\\varek-says-[0-9a-f]{16}$/,
+    },
+    {
+      place: {
+        platform: 'win32',
+        env: { LOCALAPPDATA: 'AppData' },
+        home: 'C:\\Users\\bo',
+        username: 'bo',
+      },
+      profile: 'C:\\Users\\bo\\AppData\\Local\\varek-says\\browser-profile',
+      lock: /^\\\\\.\\pipe\\varek-says-[0-9a-f]{16}$/,
+    },
   ] as { place: UserPlace; profile: string; lock: string | RegExp }[])(
     '$place.platform $place.env',
     ({ place, profile, lock }) => {

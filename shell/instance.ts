@@ -1,5 +1,6 @@
 import { unlink } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
+import { thisPlatform } from './platform.js';
 
 // A later launch says this to the running game, which answers with the acknowledgement.
 const ACTIVATE = 'activate\n';
@@ -89,10 +90,14 @@ export async function takeInstanceLock(
   options: InstanceLockOptions = {},
 ): Promise<InstanceLock> {
   const timeoutMs = options.answerTimeoutMs ?? 5_000;
-  const socketFiles = options.socketFiles ?? process.platform !== 'win32';
+  const socketFiles = options.socketFiles ?? thisPlatform.socketFiles;
+  // A later launch knocks before it tries to listen: where two listeners on one address are
+  // possible (Wine lets a second named pipe of the same name listen, where Windows refuses),
+  // listening first would start a second game beside the first.
   // A few rounds cover a game that ends, or a leftover socket that another launch takes over,
-  // between our attempt to listen and our knock.
+  // between our knock and our attempt to listen.
   for (let round = 0; round < 4; round++) {
+    if ((await knock(address, timeoutMs)) === 'answered') return { kind: 'activated' };
     const server = await listen(address, onActivate);
     if (server) {
       return {
@@ -100,6 +105,8 @@ export async function takeInstanceLock(
         release: () => new Promise<void>((resolve) => server.close(() => resolve())),
       };
     }
+    // Taken, yet nobody answered: a game that started just now, or a socket left by one that
+    // died, which a second knock tells apart.
     if ((await knock(address, timeoutMs)) === 'answered') return { kind: 'activated' };
     if (socketFiles) {
       await unlink(address).catch((error: NodeJS.ErrnoException) => {

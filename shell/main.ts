@@ -9,12 +9,13 @@ import { findBrowser, NO_BROWSER_MESSAGE, systemLookup } from './browser.js';
 import { ChromiumPlatform, type GameWindow } from './chromium.js';
 import { browserProfileFolder, dataFolder, instanceAddress, type UserPlace } from './folders.js';
 import { takeInstanceLock } from './instance.js';
+import { thisPlatform, thisSystem } from './platform.js';
 
 const logError = (line: string) => console.error(line);
 
 async function main(): Promise<number | undefined> {
   const place: UserPlace = {
-    platform: process.platform,
+    platform: thisSystem,
     env: process.env,
     home: homedir(),
     username: userInfo().username,
@@ -37,8 +38,8 @@ async function main(): Promise<number | undefined> {
   const platform = new ChromiumPlatform({
     executable,
     profile: browserProfileFolder(place),
-    asRoot: process.getuid?.() === 0,
-    isMacOS: process.platform === 'darwin',
+    asRoot: thisPlatform.sandboxRefusesRoot && process.getuid?.() === 0,
+    isMacOS: thisPlatform.livesWithoutWindows,
     loadDevelopmentMode: () => import('./devmode.js'),
     logError,
     beforeExit: () => lock.release(),

@@ -4,7 +4,8 @@
 //   varek-says-VERSION-linux-ARCH.tar.gz that folder
 //   varek-says_VERSION_DEBARCH.deb       that folder as /usr/lib/varek-says, the command
 //                                        /usr/bin/varek-says, a menu entry and its icon
-//   SHA256SUMS                           the hashes of the three
+//   varek-says-VERSION-win-x64/, .zip, .msi  the same for Windows (scripts/package/windows.ts)
+//   SHA256SUMS                           the hashes of every file here
 // It packs what build/ holds: `npm run package` builds first.
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -32,7 +33,15 @@ import { createGzip, gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { logoDataUrl } from '../../screen/logo';
 import { projectRoot } from '../../testing/media';
-import { centred, decodePng, encodePng } from './png';
+import { centred, encodePng } from './png';
+import { windowsRuntimes } from './runtime';
+import {
+  logoPicture,
+  makeWindowsRelease,
+  SEA_FUSE,
+  windowsReleaseFiles,
+  type WindowsReleaseFiles,
+} from './windows';
 import {
   changelogFile,
   controlFile,
@@ -44,13 +53,12 @@ import {
   NODE_LICENSE_FILE,
   PACKAGE_NAME,
   tarballReadme,
+  windowsReadme,
   type ReleaseInfo,
 } from './texts';
 
 const run = promisify(execFile);
 
-// Where Node.js looks for the blob of a single executable (its documentation gives the name).
-const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 const ICON_SIZE = 48;
 
 export interface ReleaseFiles {
@@ -59,6 +67,7 @@ export interface ReleaseFiles {
   executable: string;
   deb: string;
   tarball: string;
+  windows: WindowsReleaseFiles;
   sums: string;
 }
 
@@ -71,6 +80,7 @@ export function releaseFiles(root: string, version: string, debianArch: string):
     executable: join(folder, 'bin', PACKAGE_NAME),
     deb: join(release, `${PACKAGE_NAME}_${debianVersion(version)}_${debianArch}.deb`),
     tarball: `${folder}.tar.gz`,
+    windows: windowsReleaseFiles(release, version),
     sums: join(release, 'SHA256SUMS'),
   };
 }
@@ -197,9 +207,8 @@ async function makeExecutable(work: string, script: string, executable: string):
 }
 
 function logoIcon(): Buffer {
-  const base64 = logoDataUrl.slice(logoDataUrl.indexOf(',') + 1);
   // The logo is 40 × 40; menus look for the sizes icon themes have.
-  return encodePng(centred(decodePng(Buffer.from(base64, 'base64')), ICON_SIZE));
+  return encodePng(centred(logoPicture(logoDataUrl), ICON_SIZE));
 }
 
 async function paths(folder: string): Promise<string[]> {
@@ -352,7 +361,11 @@ async function sha256(file: string): Promise<string> {
 async function writeSums(files: ReleaseFiles): Promise<void> {
   const release = dirname(files.sums);
   const lines = [];
-  for (const file of [files.deb, files.tarball, files.executable]) {
+  const everything = (await paths(release)).filter(
+    (path) => path !== files.sums && existsSync(path),
+  );
+  for (const file of everything) {
+    if (!(await lstat(file)).isFile()) continue;
     lines.push(`${await sha256(file)}  ${relative(release, file)}\n`);
   }
   await writeFile(files.sums, lines.join(''));
@@ -384,6 +397,20 @@ export async function makeRelease(
     log(`Made ${relative(root, files.deb)}`);
     await makeTarball(info, files);
     log(`Made ${relative(root, files.tarball)}`);
+    await makeWindowsRelease(
+      files.windows,
+      {
+        version: info.version,
+        build: join(root, 'build'),
+        script,
+        work,
+        runtimes: await windowsRuntimes(root),
+        readme: windowsReadme(info),
+        logo: logoPicture(logoDataUrl),
+        settle: (folder) => settle(folder, info.epoch, new Set([files.windows.executable])),
+      },
+      (path) => log(`Made ${relative(root, path)}`),
+    );
     await writeSums(files);
     log(`Made ${relative(root, files.sums)}`);
     return files;

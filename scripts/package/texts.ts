@@ -234,3 +234,34 @@ The game is under the MIT license; bin/${PACKAGE_NAME} is Node.js, whose license
 TensorFlow.js and the MoveNet model, under the Apache License 2.0.
 `;
 }
+
+export function windowsReadme(info: ReleaseInfo): string {
+  return `AI Varek Says ${info.version} for Windows
+
+A webcam game: the screen gives orders such as "Varek says touch your left ear
+with your right fist", and a pose estimator judges your touches.
+
+The installer (varek-says-${info.version}-win-x64.msi) puts this folder under
+C:\\Program Files\\AI Varek Says\\ and "AI Varek Says" in the Start menu; remove
+it from Settings, Apps (or Programs and Features). From the .zip, unpack this
+folder anywhere and start bin\\${PACKAGE_NAME}.exe; keep build\\ beside bin\\, and
+remove it by deleting the folder.
+
+It needs Microsoft Edge (part of Windows 10 and 11), Google Chrome or Chromium,
+and a camera. Nothing else: bin\\${PACKAGE_NAME}.exe holds its own Node.js runtime.
+It writes nothing into this folder; the browser profile of its window (where
+the camera grant is kept) lies in %LOCALAPPDATA%\\varek-says\\, which removing the
+program leaves behind: delete it by hand if you wish.
+
+The program opens no console window. Its error lines (no browser found, the
+window lost) still go to its error stream, which a terminal shows when it takes
+that stream in: in PowerShell
+    & "C:\\Program Files\\AI Varek Says\\bin\\${PACKAGE_NAME}.exe" 2>&1 | Out-Host
+and in cmd, into a file:
+    "C:\\Program Files\\AI Varek Says\\bin\\${PACKAGE_NAME}.exe" 2> errors.txt
+
+The game is under the MIT license; bin\\${PACKAGE_NAME}.exe is Node.js, whose license
+(with those of the libraries it holds) is LICENSE.Node.js.txt; build\\ holds
+TensorFlow.js and the MoveNet model, under the Apache License 2.0.
+`;
+}
