@@ -3,11 +3,22 @@
 import { parseArgs } from 'node:util';
 import { fistRule, gameTouchRule, handRule, wristRule, type TouchRule } from '../../game/touch';
 import type { InputSize } from './cache';
-import type { NamedRule } from './judging';
-import { captureSize } from '../../pose/workerRuntime';
+import { clipView, type ClipView, type NamedRule } from './judging';
+import type { Size } from '../../game/types';
 
-/** The size the game scales a 640 × 480 camera frame to before the model. */
-export const gameInput: InputSize = captureSize({ width: 640, height: 480 });
+/**
+ * What each clip's frames are scaled to before the models: 'game' as the game scales a camera
+ * frame of that size (its aspect kept, the long side 320), 'native' not at all, or one size for
+ * every clip.
+ */
+export type InputChoice = 'game' | 'native' | Size;
+
+/** The view of a clip of `frame`'s size under `choice`, and the size the page is to scale to. */
+export function viewFor(choice: InputChoice, frame: Size): { view: ClipView; input: InputSize } {
+  if (choice === 'native') return { view: clipView(frame, frame), input: null };
+  const view = choice === 'game' ? clipView(frame) : clipView(frame, choice);
+  return { view, input: view.picture };
+}
 
 export const defaultRules: readonly NamedRule[] = [
   { name: 'wrist', ...wristRule },
@@ -26,7 +37,7 @@ export interface RefereeOptions {
   rules: NamedRule[];
   /** Labels files beyond the shared one. */
   labels: string[];
-  input: InputSize;
+  input: InputChoice;
   help: boolean;
 }
 
@@ -59,9 +70,9 @@ through the game's touch measurement, and counts the episodes each rule accepts.
                              --rule wide=gate:0.7,nose:0.1
   --labels FILE    a further labels file in the same format; its clips (NAME.mjpeg) lie beside it
                    (repeatable)
-  --input WxH      scale each frame to W x H before the estimate (default: as the game does,
-                   ${gameInput.width}x${gameInput.height}; "native" for none); keypoints are
-                   scaled back to the frame
+  --input WxH      scale each frame to W x H before the estimate and the hand's crops (default:
+                   as the game does, the clip's aspect kept and its long side 320, 320x240 for
+                   a 640 x 480 clip; "native" for none); keypoints are scaled back to the frame
   --help           this text`;
 
 /** A command line the referee cannot run with. */
@@ -154,7 +165,7 @@ export function parseRule(text: string, taken: readonly string[]): NamedRule {
   return rule;
 }
 
-export function parseInput(text: string): InputSize {
+export function parseInput(text: string): Size {
   const match = /^(\d+)x(\d+)$/.exec(text.trim());
   const width = Number(match?.[1]);
   const height = Number(match?.[2]);
@@ -198,9 +209,9 @@ export function parseOptions(args: readonly string[]): RefereeOptions {
     labels: values.labels ?? [],
     input:
       values.input === undefined
-        ? gameInput
+        ? 'game'
         : values.input === 'native'
-          ? null
+          ? 'native'
           : parseInput(values.input),
     help: values.help ?? false,
   };
