@@ -186,9 +186,16 @@ async function build(): Promise<string> {
         ? `; the game's rule here: ${measure.hand.outcome}, nearest landmark ` +
           `${measure.hand.nearest.index} at ${(measure.hand.nearest.gap / measure.hand.nearest.limit).toFixed(2)} of its limit` +
           (measure.hand.second
-            ? `, ${measure.hand.second.kind === 'fist' ? 'fist' : `landmark ${measure.hand.second.index} to the nose's centre`} at ` +
-              `${(measure.hand.second.gap / measure.hand.second.limit).toFixed(2)}`
+            ? measure.hand.second.kind === 'outline'
+              ? `, landmark ${measure.hand.second.index} ${(measure.hand.second.gap / width).toFixed(2)} ` +
+                `widths past the joint (at least ${(measure.hand.second.limit / width).toFixed(2)})`
+              : `, ${measure.hand.second.kind === 'fist' ? 'fist' : `landmark ${measure.hand.second.index} to the nose's centre`} at ` +
+                `${(measure.hand.second.gap / measure.hand.second.limit).toFixed(2)}`
             : ', eyes unseen') +
+          (measure.hand.wrist
+            ? `, the wrist ${(measure.hand.wrist.height / width).toFixed(2)} widths above the ` +
+              `shoulders (at least ${(measure.hand.wrist.least / width).toFixed(2)})`
+            : '') +
           (measure.touching ? ' (touching)' : ' (not touching)')
         : `; the game's rule here: ${measure.hand?.outcome ?? 'not judged'} (presence ${hand.presence})`;
       cases.push({

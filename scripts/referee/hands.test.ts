@@ -50,21 +50,22 @@ describe('handCrops', () => {
     const crops = handCrops(frames, view);
     // No width before the first frame: the game asks for no hand there.
     expect(crops[0]).toEqual({ left: null, right: null });
-    // Right: the wrist at (160, 175) of the picture, the centre 0.2 × 160 further up; upright.
-    expect(crops[1]!.right).toEqual({ x: 160, y: 143, side: 128, angle: 0 });
+    // Right: the wrist at (160, 175) of the picture, the centre 0.1 × 160 further up; upright.
+    expect(crops[1]!.right).toEqual({ x: 160, y: 159, side: 160, angle: 0 });
     // Left: the forearm points left, so the crop turns a quarter back to stand it up.
-    expect(crops[1]!.left!.x).toBeCloseTo(250 - 32, 9);
+    expect(crops[1]!.left!.x).toBeCloseTo(250 - 16, 9);
     expect(crops[1]!.left!.y).toBeCloseTo(200, 9);
     expect(crops[1]!.left!.angle).toBeCloseTo(Math.PI * 1.5, 9);
+    // The elbow unseen and no eyes to size a crop from.
     expect(crops[2]!.right).toBeNull();
     expect(crops[3]).toEqual({ left: null, right: null });
-    expect(crops[4]!.right!.side).toBe(128);
-    expect(crops[5]!.right!.side).toBe(256);
+    expect(crops[4]!.right!.side).toBe(160);
+    expect(crops[5]!.right!.side).toBe(320);
     // Frames estimated as they are: the same crop, in frame pixels.
     expect(handCrops(frames, { ...view, picture: frameSize })[1]!.right).toEqual({
       x: 320,
-      y: 286,
-      side: 256,
+      y: 318,
+      side: 320,
       angle: 0,
     });
   });
@@ -137,9 +138,9 @@ describe('clipHands', () => {
     expect(first.frames[1]!.right).toMatchObject({
       leftHand: false,
       presence: 0.8,
-      crop: { x: 320, y: 286, side: 256, angle: 0 },
+      crop: { x: 320, y: 318, side: 320, angle: 0 },
     });
-    expect(first.frames[1]!.right!.landmarks[20]).toEqual({ x: 320, y: 286 });
+    expect(first.frames[1]!.right!.landmarks[20]).toEqual({ x: 320, y: 318 });
     const second = await clipHands(clip, keypoints, options());
     expect([second.cached, second.file, opened]).toEqual([true, first.file, 1]);
     expect(second.frames).toEqual(first.frames);

@@ -282,12 +282,16 @@ describe('judgeEpisode under the hand rule', () => {
   });
 
   it('judges by the point alone where no crop could be made, and never on the other hand', () => {
-    // The elbow unseen: the wrist 10 frame pixels from the nose touches at the wrist distance.
+    // The elbow and the eyes unseen: the wrist 10 frame pixels from the nose touches at the
+    // wrist distance.
     const noElbow = play([null, null, null, null, null], () =>
-      face({ right_wrist: [320, 310] }, ['right_elbow']),
+      face({ right_wrist: [320, 310] }, ['right_elbow', 'left_eye', 'right_eye']),
     );
     expect(noElbow.accepted).toBe(true);
     expect(noElbow.outcomes?.['no-crop']).toBe(4);
+    // With the eyes seen, a close-up without elbows is judged on the hand the face's crop finds.
+    const closeUp = play([null, onNose, onNose, null, null], () => face({}, ['right_elbow']));
+    expect([closeUp.accepted, closeUp.outcomes?.['measured']]).toEqual([true, 2]);
     const frames = [0, 1, 2, 3, 4].map(() => face());
     const leftOnly = frames.map(() => ({ left: { ...onNose, leftHand: true }, right: null }));
     const result = judgeEpisode(
@@ -302,13 +306,23 @@ describe('judgeEpisode under the hand rule', () => {
   });
 
   it.each([
-    { target: 'right_ear', at: [360, 300], accepted: true },
+    { target: 'right_ear', at: [360, 300], rest: [320, 350], accepted: true, kind: 'fist' },
     // The landmark is within its 0.10 of the ear but the fist point is 0.25 widths away.
-    { target: 'right_ear', at: [400, 310], accepted: false },
-    { target: 'right_shoulder', at: [320, 310], accepted: true },
-  ] as const)('an ear or a shoulder: $target at $at', ({ target, at, accepted }) => {
+    { target: 'right_ear', at: [400, 310], rest: [320, 350], accepted: false, kind: 'fist' },
+    // The hand come down from above onto the shoulder: wrist and palm above it.
+    { target: 'right_shoulder', at: [320, 310], rest: [330, 250], accepted: true, kind: 'outline' },
+    // The same fingertip with the hand rising from below: held in front of the shoulder.
+    {
+      target: 'right_shoulder',
+      at: [320, 310],
+      rest: [320, 350],
+      accepted: false,
+      kind: 'outline',
+    },
+  ] as const)('an ear or a shoulder: $target at $at, the hand at $rest', (c) => {
+    const { target, at, accepted, kind } = c;
     const frames = [0, 1, 2, 3, 4].map(() => face({ [target]: [...at] }));
-    const touching = hand([320, 350], { 8: [at[0] - 10, at[1]] });
+    const touching = hand([...c.rest], { 8: [at[0] - 10, at[1]] });
     const hands = frames.map(() => ({ left: null, right: touching }));
     const result = judgeEpisode(
       handRule,
@@ -319,7 +333,7 @@ describe('judgeEpisode under the hand rule', () => {
       hands,
     );
     expect(result.accepted).toBe(accepted);
-    expect(result.hand).toMatchObject({ outcome: 'measured', second: { kind: 'fist' } });
+    expect(result.hand).toMatchObject({ outcome: 'measured', second: { kind } });
   });
 
   it('refuses to judge a rule that reads the hand without the hands', () => {

@@ -56,7 +56,7 @@ describe('parseOptions', () => {
       '--rule',
       'hand-1=inARow:1',
       '--rule',
-      'wide=gate:0.7,nose:0.1,centre:0.6,ear:0.12,earFist:0.3,shoulder:0.05,shoulderFist:0.25',
+      'wide=gate:0.7,nose:0.1,centre:0.6,ear:0.12,earFist:0.3,shoulder:0.05,outline:0.02,wristAbove:-0.1',
     ]).rules.slice(3);
     expect(plain).toEqual({ ...handRule, name: 'hand-1', inARow: 1 });
     expect(changed).toEqual({
@@ -66,7 +66,7 @@ describe('parseOptions', () => {
         gate: 0.7,
         nose: { landmark: 0.1, centre: 0.6 },
         ear: { landmark: 0.12, fist: 0.3 },
-        shoulder: { landmark: 0.05, fist: 0.25 },
+        shoulder: { landmark: 0.05, outline: 0.02, wristAbove: -0.1 },
       },
     });
     // The game's own thresholds are copied, never changed in place.

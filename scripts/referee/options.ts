@@ -63,9 +63,14 @@ through the game's touch measurement, and counts the episodes each rule accepts.
                                                                          to the nose's centre,
                                                                          in eye distances
                      ear      nearest landmark to the ear        earFist      the fist point
-                     shoulder nearest landmark to the shoulder   shoulderFist the fist point
+                     shoulder nearest landmark to the shoulder   outline  a landmark past the
+                                                                         joint, up and out
+                                                                wristAbove  the shoulder's own
+                                                                         hand's wrist above the
+                                                                         shoulders
                    The game's rule: reach:${gameTouchRule.reach},share:${gameTouchRule.share},inARow:${gameTouchRule.inARow},gate:${handDefaults.gate},
-                   nose:${handDefaults.nose.landmark},centre:${handDefaults.nose.centre},ear:${handDefaults.ear.landmark},earFist:${handDefaults.ear.fist},shoulder:${handDefaults.shoulder.landmark},shoulderFist:${handDefaults.shoulder.fist}.
+                   nose:${handDefaults.nose.landmark},centre:${handDefaults.nose.centre},ear:${handDefaults.ear.landmark},earFist:${handDefaults.ear.fist},shoulder:${handDefaults.shoulder.landmark},
+                   outline:${handDefaults.shoulder.outline},wristAbove:${handDefaults.shoulder.wristAbove}.
                    Examples: --rule hand-1=inARow:1   --rule fist-2=base:fist,inARow:2
                              --rule wide=gate:0.7,nose:0.1
   --labels FILE    a further labels file in the same format; its clips (NAME.mjpeg) lie beside it
@@ -81,7 +86,16 @@ export class UsageError extends Error {
 }
 
 const pointKeys = ['reach', 'share', 'inARow'] as const;
-const handKeys = ['gate', 'nose', 'centre', 'ear', 'earFist', 'shoulder', 'shoulderFist'] as const;
+const handKeys = [
+  'gate',
+  'nose',
+  'centre',
+  'ear',
+  'earFist',
+  'shoulder',
+  'outline',
+  'wristAbove',
+] as const;
 const ruleKeys = ['base', ...pointKeys, ...handKeys] as const;
 
 type HandKey = (typeof handKeys)[number];
@@ -101,7 +115,8 @@ function setHand(rule: NamedRule, key: HandKey, value: number): void {
   else if (key === 'ear') copy.ear.landmark = value;
   else if (key === 'earFist') copy.ear.fist = value;
   else if (key === 'shoulder') copy.shoulder.landmark = value;
-  else copy.shoulder.fist = value;
+  else if (key === 'outline') copy.shoulder.outline = value;
+  else copy.shoulder.wristAbove = value;
   rule.hand = copy;
 }
 
@@ -142,14 +157,19 @@ export function parseRule(text: string, taken: readonly string[]): NamedRule {
         ? Number.isInteger(number) && number >= 1
         : key === 'reach'
           ? Number.isFinite(number) && number >= 0
-          : Number.isFinite(number) && number > 0;
+          : // How far past the joint, or above the shoulders: below them too.
+            key === 'outline' || key === 'wristAbove'
+            ? Number.isFinite(number)
+            : Number.isFinite(number) && number > 0;
     if (!fits) {
       const wanted =
         key === 'inARow'
           ? 'a whole number of at least 1'
           : key === 'reach'
             ? 'at least 0'
-            : 'above 0';
+            : key === 'outline' || key === 'wristAbove'
+              ? 'a number'
+              : 'above 0';
       throw new UsageError(`--rule "${text}": ${key} must be ${wanted}, not "${value}"`);
     }
     if (key === 'reach' || key === 'share' || key === 'inARow') {
