@@ -62,30 +62,42 @@ export function handCrops(
   frames: readonly ClipFrame[],
   view: Readonly<ClipView>,
 ): { left: HandCrop | null; right: HandCrop | null }[] {
+  const widths = shoulderWidths(frames, view);
+  return frames.map((keypoints, frame) =>
+    frameCrops(keypoints, frame > 0 ? (widths[frame - 1] ?? null) : null, view),
+  );
+}
+
+/**
+ * The crops of one frame's two hands as the game's worker makes them: `widthBefore` (overlay
+ * pixels, the width the game knew when it asked) moved into the picture's pixels as the game
+ * moves it, the keypoints scaled from the frame to the picture.
+ */
+export function frameCrops(
+  keypoints: ClipFrame,
+  widthBefore: number | null,
+  view: Readonly<ClipView>,
+): { left: HandCrop | null; right: HandCrop | null } {
+  if (!keypoints || widthBefore === null) return { left: null, right: null };
   const { picture, frame: frameSize, overlay } = view;
   const scaleX = picture.width / frameSize.width;
   const scaleY = picture.height / frameSize.height;
-  // The game turns its width from overlay pixels into those of the picture it scaled to.
+  // The game turns its width from overlay pixels into those of the frame, then of the picture.
   const toPicture = picture.width / overlay.width;
-  const widths = shoulderWidths(frames, view);
-  return frames.map((keypoints, frame) => {
-    const before = frame > 0 ? widths[frame - 1] : null;
-    if (!keypoints || before === null || before === undefined) return { left: null, right: null };
-    const scaled = keypoints.map((point) => ({
-      ...point,
-      x: point.x * scaleX,
-      y: point.y * scaleY,
-    }));
-    const points = visiblePoints(scaled, minKeypointScore, touchKeypoints, picture, picture);
-    const crop = (leftHand: boolean) =>
-      cropToMeasure(handRule, points, {
-        leftHand,
-        target: 'nose',
-        shoulderWidth: before * toPicture,
-        gate: Infinity,
-      });
-    return { left: crop(true), right: crop(false) };
-  });
+  const scaled = keypoints.map((point) => ({
+    ...point,
+    x: point.x * scaleX,
+    y: point.y * scaleY,
+  }));
+  const points = visiblePoints(scaled, minKeypointScore, touchKeypoints, picture, picture);
+  const crop = (leftHand: boolean) =>
+    cropToMeasure(handRule, points, {
+      leftHand,
+      target: 'nose',
+      shoulderWidth: widthBefore * toPicture,
+      gate: Infinity,
+    });
+  return { left: crop(true), right: crop(false) };
 }
 
 /** A reading of the model on `crop` (picture pixels) as the game keeps it, in frame pixels. */
