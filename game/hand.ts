@@ -1,7 +1,8 @@
 // The hand itself, as a hand-landmark model sees it on a crop of the frame around the named hand.
 // The body model ends each arm at the wrist, so where the hand lies and whether there is one at
 // all are guesses from the forearm; a crop along the forearm, turned so that the hand stands
-// upright, lets the hand model find its 21 landmarks. Everything here works in whatever pixels
+// upright, lets the hand model find its 21 landmarks, and where there is no forearm to follow (a
+// close-up), a crop the size of the face about the wrist. Everything here works in whatever pixels
 // the points are given in: the worker works in the pixels the body model saw, the game in
 // overlay pixels.
 import { distance, findPoint, wristFor } from './keypoints';

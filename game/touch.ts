@@ -1,11 +1,12 @@
 // Whether the named hand touches the target in one pose result. The wrist keypoint is the end of
 // the forearm, and the hand that touches lies beyond it, so the fist point is carried on along
 // the forearm from the elbow through the wrist. Without the elbow the wrist itself is measured.
-// Where the hand model has seen the hand itself, its landmarks decide: the fist point only says
-// when the hand is near enough to be worth looking at.
+// Where the hand model has seen the hand itself, its landmarks decide: the wrist and the fist
+// point only say when the hand is near enough to be worth looking at.
 import {
   elbowFor,
   fingertips,
+  gateShare,
   handCrop,
   handFound,
   knuckles,
@@ -50,7 +51,8 @@ export interface TouchRule {
   inARow: number;
   /**
    * Judge on the hand's landmarks where the hand model measured it; the fist point at `share`
-   * serves only where no crop could be made (that side's elbow unseen). Absent: the point alone.
+   * serves only where no crop could be made (neither that side's forearm nor both eyes seen to
+   * size it). Absent: the point alone.
    */
   hand?: Readonly<HandThresholds>;
 }
@@ -70,7 +72,7 @@ export const handRule: Readonly<TouchRule> = Object.freeze({
   share: 0.2,
   inARow: 2,
   hand: Object.freeze({
-    gate: 0.6,
+    gate: gateShare,
     nose: { landmark: 0.08, centre: 0.5 },
     ear: { landmark: 0.1, fist: 0.2 },
     shoulder: { landmark: 0.15, outline: 0, wristAbove: 0 },
@@ -135,8 +137,8 @@ export function handPoint(
 /** How a touch was judged on the hand's landmarks, and how close each test came. */
 export interface HandMeasure {
   /**
-   * 'no-crop': that side's elbow unseen, the point alone decided; 'gate-closed': the fist point
-   * too far for the hand to be looked at; 'not-found': the hand model found no hand there;
+   * 'no-crop': no crop could be made, the point alone decided; 'gate-closed': wrist and fist
+   * point too far for the hand to be looked at; 'not-found': the hand model found no hand there;
    * 'measured': the landmarks decided.
    */
   outcome: 'no-crop' | 'gate-closed' | 'not-found' | 'measured';
@@ -371,8 +373,8 @@ function measureLandmarks(
 
 /**
  * The crop on which to measure the hand that `query` names, under a rule that reads the hand:
- * only while the fist point lies within the gate of the target, and only where a crop can be
- * made (the wrist and elbow seen). Null otherwise. `points` and the query share their pixels.
+ * only while the wrist or the fist point lies within the gate of the target, and only where a
+ * crop can be made (see `handCrop`). Null otherwise. `points` and the query share their pixels.
  */
 export function cropToMeasure(
   rule: Readonly<TouchRule>,
