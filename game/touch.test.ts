@@ -492,7 +492,7 @@ describe('the hand rule on real frames the labels refuse', () => {
       'measured',
       'outline',
     ],
-    ['asl_signerA', 178, 'right_shoulder', 'a palm across the chest', 'measured', null],
+    ['asl_signerA', 181, 'right_shoulder', 'a palm across the chest', 'measured', null],
     [
       'asl_signerA',
       91,
