@@ -492,7 +492,6 @@ describe('the hand rule on real frames the labels refuse', () => {
       'measured',
       'outline',
     ],
-    ['asl_signerA', 181, 'right_shoulder', 'a palm across the chest', 'measured', null],
     [
       'asl_signerA',
       91,
@@ -532,6 +531,25 @@ describe('the hand rule on real frames the labels refuse', () => {
       expect(hand.wrist!.height).toBeLessThan(hand.wrist!.least);
     }
     if (because === 'outline') expect(hand.second!.gap).toBeLessThan(hand.second!.limit);
+  });
+
+  it('accepts the palm across the chest whose fingers reach the joint, as one on the shoulder', () => {
+    // A palm laid flat on the front of the other shoulder looks the same in a flat picture: the
+    // nearest landmark within its limit, the fingers just past the joint. One of the two
+    // episodes of the shared labels the game's rule accepts.
+    const c = fixtureCase('asl_signerA', 181, 'right_shoulder');
+    const seen = see(c.keypoints, fixture.frame, fixture.view, c.seen);
+    const found = measureTouch(
+      handRule,
+      seen.points,
+      c.target,
+      c.hand === 'left',
+      c.shoulderWidth.view,
+      seen.hand,
+    );
+    expect([c.hand, found.hand?.outcome, found.touching]).toEqual(['left', 'measured', true]);
+    // Across the body: no test of the wrist's height.
+    expect(found.hand?.wrist).toBeNull();
   });
 });
 
