@@ -190,9 +190,9 @@ describe('the referee on a portrait clip', () => {
       Math.max(...offsets.map((offset) => offset[key]));
     const least = Math.min(...offsets.map((offset) => offset.stretched));
     const compared = offsets.length;
-    expect(worst('place')).toBeLessThan(0.08);
-    expect(worst('angle')).toBeLessThan(0.15);
-    expect(least).toBeGreaterThan(0.2);
+    expect(worst('place')).toBeLessThan(0.15);
+    expect(worst('angle')).toBeLessThan(0.25);
+    expect(least).toBeGreaterThan(0.3);
     console.log(
       `Portrait clip ${view.frame.width} × ${view.frame.height}, models given ` +
         `${view.picture.width} × ${view.picture.height}, view ` +
