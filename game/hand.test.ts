@@ -6,6 +6,7 @@ import {
   nearestLandmark,
   noseCentre,
   scaleHand,
+  type HandCrop,
   type HandSeen,
 } from './hand';
 import type { ScreenPoint } from './types';
@@ -14,43 +15,62 @@ const pointsOf = (placed: Record<string, [number, number]>): ScreenPoint[] =>
   Object.entries(placed).map(([name, [x, y]]) => ({ name, x, y }));
 
 describe('handCrop', () => {
+  // Shoulders 100 apart, the right one at (250, 200); eyes 16 apart.
+  const eyes = { left_eye: [308, 100], right_eye: [292, 100] } as Record<string, [number, number]>;
   it.each([
     {
-      name: 'forearm pointing up: upright, centred beyond the wrist',
-      elbow: [300, 300],
-      wrist: [300, 200],
-      crop: { x: 300, y: 180, side: 80, angle: 0 },
+      name: 'forearm pointing up: a width a side, upright, just beyond the wrist',
+      placed: { right_elbow: [300, 300], right_wrist: [300, 200] },
+      crop: { x: 300, y: 190, side: 100, angle: 0 },
     },
     {
       name: 'forearm pointing right: turned a quarter',
-      elbow: [200, 200],
-      wrist: [300, 200],
-      crop: { x: 320, y: 200, side: 80, angle: Math.PI / 2 },
+      placed: { right_elbow: [200, 200], right_wrist: [300, 200] },
+      crop: { x: 310, y: 200, side: 100, angle: Math.PI / 2 },
     },
     {
       name: 'forearm hanging down: turned upside down',
-      elbow: [300, 100],
-      wrist: [300, 200],
-      crop: { x: 300, y: 220, side: 80, angle: Math.PI },
+      placed: { right_elbow: [300, 100], right_wrist: [300, 200] },
+      crop: { x: 300, y: 210, side: 100, angle: Math.PI },
     },
-  ] as const)('$name', ({ elbow, wrist, crop }) => {
-    const found = handCrop(
-      pointsOf({ right_elbow: [...elbow], right_wrist: [...wrist] }),
-      false,
-      100,
-    );
-    expect(found?.x).toBeCloseTo(crop.x, 9);
-    expect(found?.y).toBeCloseTo(crop.y, 9);
-    expect(found?.side).toBeCloseTo(crop.side, 9);
-    expect(found?.angle).toBeCloseTo(crop.angle, 9);
-  });
+    // Elbow out to the side and raised, the forearm rising: the crop follows the forearm.
+    {
+      name: 'a raised elbow beside its shoulder',
+      placed: { right_shoulder: [250, 200], right_elbow: [200, 200], right_wrist: [200, 150] },
+      crop: { x: 200, y: 140, side: 100, angle: 0 },
+    },
+    // The elbow found on its shoulder says nothing of the forearm: the face sizes the crop.
+    {
+      name: 'the elbow on top of its shoulder',
+      placed: { right_shoulder: [250, 200], right_elbow: [255, 190], right_wrist: [230, 150] },
+      crop: { x: 230, y: 150, side: 96, angle: 0 },
+    },
+    {
+      name: 'a close-up: the elbow out of view',
+      placed: { right_wrist: [300, 130] },
+      crop: { x: 300, y: 130, side: 96, angle: 0 },
+    },
+    {
+      name: 'wrist and elbow at one spot',
+      placed: { right_elbow: [300, 200], right_wrist: [300, 200] },
+      crop: { x: 300, y: 200, side: 96, angle: 0 },
+    },
+  ] as { name: string; placed: Record<string, [number, number]>; crop: HandCrop }[])(
+    '$name',
+    ({ placed, crop }) => {
+      const found = handCrop(pointsOf({ ...eyes, ...placed }), false, 100);
+      expect(found?.x).toBeCloseTo(crop.x, 9);
+      expect(found?.y).toBeCloseTo(crop.y, 9);
+      expect(found?.side).toBeCloseTo(crop.side, 9);
+      expect(found?.angle).toBeCloseTo(crop.angle, 9);
+    },
+  );
 
   it.each([
-    ['the elbow unseen', { right_wrist: [300, 200] }, 100],
-    ['the wrist unseen', { right_elbow: [300, 300] }, 100],
-    ['the other side seen', { left_elbow: [300, 300], left_wrist: [300, 200] }, 100],
-    ['wrist and elbow at one spot', { right_elbow: [300, 200], right_wrist: [300, 200] }, 100],
-    ['no width', { right_elbow: [300, 300], right_wrist: [300, 200] }, 0],
+    ['the wrist unseen', { ...eyes, right_elbow: [300, 300] }, 100],
+    ['the elbow and an eye unseen', { right_eye: [292, 100], right_wrist: [300, 200] }, 100],
+    ['only the other side seen', { left_elbow: [300, 300], left_wrist: [300, 200] }, 100],
+    ['no width', { ...eyes, right_elbow: [300, 300], right_wrist: [300, 200] }, 0],
   ] as [string, Record<string, [number, number]>, number][])(
     'makes no crop with %s',
     (_, placed, width) => {
@@ -64,8 +84,28 @@ describe('handCrop', () => {
     const below = cropToPicture(crop, { x: handInputSize / 2, y: handInputSize });
     const above = cropToPicture(crop, { x: handInputSize / 2, y: 0 });
     // The crop's lower edge lies towards the elbow, its upper edge beyond the wrist.
-    expect(above.x - below.x).toBeCloseTo((80 * Math.SQRT2) / 2, 9);
-    expect(above.y - below.y).toBeCloseTo((-80 * Math.SQRT2) / 2, 9);
+    expect(above.x - below.x).toBeCloseTo((100 * Math.SQRT2) / 2, 9);
+    expect(above.y - below.y).toBeCloseTo((-100 * Math.SQRT2) / 2, 9);
+  });
+
+  it('holds a hand bent down at the wrist onto its shoulder, as a touch from above puts it', () => {
+    // Elbow raised out to the side, forearm rising, the hand bent back down: fingertips 0.11
+    // widths above the shoulder keypoint, the wrist 0.47 from it (shoulders 100 apart).
+    const placed: Record<string, [number, number]> = {
+      right_shoulder: [250, 200],
+      right_elbow: [295, 195],
+      right_wrist: [275, 160],
+    };
+    const crop = handCrop(pointsOf(placed), false, 100)!;
+    const fingertips = { x: 255, y: 190 };
+    // The fingertips, in the crop's own pixels, lie inside it.
+    const cos = Math.cos(-crop.angle);
+    const sin = Math.sin(-crop.angle);
+    const dx = fingertips.x - crop.x;
+    const dy = fingertips.y - crop.y;
+    const inCrop = { x: cos * dx - sin * dy, y: sin * dx + cos * dy };
+    expect(Math.abs(inCrop.x)).toBeLessThan(crop.side / 2);
+    expect(Math.abs(inCrop.y)).toBeLessThan(crop.side / 2);
   });
 });
 

@@ -1,7 +1,8 @@
 // The hand itself, as a hand-landmark model sees it on a crop of the frame around the named hand.
 // The body model ends each arm at the wrist, so where the hand lies and whether there is one at
 // all are guesses from the forearm; a crop along the forearm, turned so that the hand stands
-// upright, lets the hand model find its 21 landmarks. Everything here works in whatever pixels
+// upright, lets the hand model find its 21 landmarks, and where there is no forearm to follow (a
+// close-up), a crop the size of the face about the wrist. Everything here works in whatever pixels
 // the points are given in: the worker works in the pixels the body model saw, the game in
 // overlay pixels.
 import { distance, findPoint, wristFor } from './keypoints';
@@ -19,12 +20,24 @@ export const knuckles: readonly number[] = [5, 9, 13, 17];
 /** A hand counts as found at this presence or above. */
 export const handPresence = 0.5;
 
-/** The crop's side, as a share of the shoulder width. */
-export const cropShare = 0.8;
-/** How far the crop's centre lies beyond the wrist along the forearm, as a share of the width. */
-export const cropShift = 0.2;
-/** The hand is measured while the fist point lies within this share of the width of the target. */
-export const gateShare = 0.5;
+/**
+ * The crop along the forearm: its side, as a share of the shoulder width, and how far its centre
+ * lies beyond the wrist. A hand that touches is often bent at the wrist (fingertips down on a
+ * shoulder, a fist turned onto the nose), so the crop stays close to the wrist and wide enough to
+ * hold a hand bent any way from it.
+ */
+export const cropShare = 1.0;
+export const cropShift = 0.1;
+/**
+ * Without a forearm to follow (the elbow out of view, as in a close-up, or found on top of the
+ * shoulder, where its direction says nothing), the crop is a square of this many eye distances,
+ * centred on the wrist and not turned: a hand near the face is about two eye distances long.
+ */
+export const faceCropEyes = 6;
+/** An elbow found within this share of the width of its shoulder gives the forearm no direction. */
+export const elbowOnShoulder = 0.2;
+/** The hand is measured while its wrist or fist point lies within this share of the target. */
+export const gateShare = 0.6;
 
 /** What the estimator needs to know to measure the hand of the open order, in picture pixels. */
 export interface HandQuery {
@@ -39,10 +52,40 @@ export function elbowFor(leftHand: boolean): 'left_elbow' | 'right_elbow' {
   return leftHand ? 'left_elbow' : 'right_elbow';
 }
 
+export function shoulderFor(leftHand: boolean): 'left_shoulder' | 'right_shoulder' {
+  return leftHand ? 'left_shoulder' : 'right_shoulder';
+}
+
+/** The distance between the eyes; null with either unseen or both at one spot. */
+export function eyeDistance(points: readonly ScreenPoint[]): number | null {
+  const left = findPoint(points, 'left_eye');
+  const right = findPoint(points, 'right_eye');
+  const between = left && right ? distance(left, right) : 0;
+  return between > 0 ? between : null;
+}
+
 /**
- * The crop around the named hand: a square of 0.8 shoulder widths, centred 0.2 widths beyond the
- * wrist along the forearm, turned so that the forearm points up. Null when the wrist or the elbow
- * is unseen, or the forearm has no direction.
+ * The elbow that gives the named forearm its direction: seen, apart from the wrist, and not on
+ * top of its shoulder. Null otherwise.
+ */
+export function forearmElbow(
+  points: readonly ScreenPoint[],
+  leftHand: boolean,
+  shoulderWidth: number,
+): ScreenPoint | null {
+  const wrist = findPoint(points, wristFor(leftHand));
+  const elbow = findPoint(points, elbowFor(leftHand));
+  if (!wrist || !elbow || distance(wrist, elbow) === 0) return null;
+  const shoulder = findPoint(points, shoulderFor(leftHand));
+  if (shoulder && distance(elbow, shoulder) < elbowOnShoulder * shoulderWidth) return null;
+  return elbow;
+}
+
+/**
+ * The crop around the named hand. Along the forearm where it has a direction: a square of one
+ * shoulder width, centred 0.1 widths beyond the wrist, turned so that the forearm points up.
+ * Otherwise from the face: six eye distances, centred on the wrist, upright. Null when the wrist
+ * is unseen, no width is known, or neither the forearm nor both eyes can size it.
  */
 export function handCrop(
   points: readonly ScreenPoint[],
@@ -50,18 +93,21 @@ export function handCrop(
   shoulderWidth: number,
 ): HandCrop | null {
   const wrist = findPoint(points, wristFor(leftHand));
-  const elbow = findPoint(points, elbowFor(leftHand));
-  if (!wrist || !elbow || !(shoulderWidth > 0)) return null;
-  const length = distance(wrist, elbow);
-  if (length === 0) return null;
-  const ux = (wrist.x - elbow.x) / length;
-  const uy = (wrist.y - elbow.y) / length;
-  return {
-    x: wrist.x + cropShift * shoulderWidth * ux,
-    y: wrist.y + cropShift * shoulderWidth * uy,
-    side: cropShare * shoulderWidth,
-    angle: Math.atan2(uy, ux) + Math.PI / 2,
-  };
+  if (!wrist || !(shoulderWidth > 0)) return null;
+  const elbow = forearmElbow(points, leftHand, shoulderWidth);
+  if (elbow) {
+    const length = distance(wrist, elbow);
+    const ux = (wrist.x - elbow.x) / length;
+    const uy = (wrist.y - elbow.y) / length;
+    return {
+      x: wrist.x + cropShift * shoulderWidth * ux,
+      y: wrist.y + cropShift * shoulderWidth * uy,
+      side: cropShare * shoulderWidth,
+      angle: Math.atan2(uy, ux) + Math.PI / 2,
+    };
+  }
+  const eyes = eyeDistance(points);
+  return eyes === null ? null : { x: wrist.x, y: wrist.y, side: faceCropEyes * eyes, angle: 0 };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { HandSeen } from './hand';
+import { distance, findPoint } from './keypoints';
 import { judge, newGameState, type GameState } from './orders';
 import { see } from './step';
 import {
@@ -14,7 +15,7 @@ import {
   wristRule,
   type TouchRule,
 } from './touch';
-import type { ScreenPoint } from './types';
+import type { ScreenPoint, Size } from './types';
 
 type Placed = Partial<Record<string, [number, number]>>;
 
@@ -189,17 +190,17 @@ describe('measureTouch', () => {
     expect(measure.point?.from ?? null).toBe(c.from);
   });
 
-  it('plays by the hand rule: the fist point opens the gate, the landmarks decide, twice in a row', () => {
+  it('plays by the hand rule: wrist or fist point opens the gate, the landmarks decide, twice in a row', () => {
     expect(gameTouchRule).toBe(handRule);
     expect(handRule).toEqual({
       reach: 0.4,
       share: 0.2,
       inARow: 2,
       hand: {
-        gate: 0.5,
+        gate: 0.6,
         nose: { landmark: 0.08, centre: 0.5 },
         ear: { landmark: 0.1, fist: 0.2 },
-        shoulder: { landmark: 0.08, fist: 0.2 },
+        shoulder: { landmark: 0.15, outline: 0, wristAbove: 0 },
       },
     });
   });
@@ -374,7 +375,7 @@ describe('measureTouch by the hand rule, on a real hand', () => {
     expect([found.touching, found.hand?.outcome]).toEqual([false, outcome]);
   });
 
-  it('looks at no hand while the fist point is half a width or more from the target', () => {
+  it('looks at no hand while its wrist and fist point both lie 0.6 widths or more from the target', () => {
     // The signer's fist point lies 0.46 widths from the left ear: the gate is open…
     expect(measure(pointsOf(signer), 'left_ear', signerHand).hand?.outcome).toBe('measured');
     // …and closed for the left shoulder, whatever the landmarks.
@@ -396,8 +397,9 @@ describe('measureTouch by the hand rule, on a real hand', () => {
     ).not.toBeNull();
   });
 
-  it('falls back to the point where no crop can be made: the elbow unseen', () => {
-    const points = pointsOf(signer).filter((point) => point.name !== 'right_elbow');
+  it('falls back to the point where no crop can be made: neither the elbow nor the eyes seen', () => {
+    const unseen = new Set(['right_elbow', 'left_eye']);
+    const points = pointsOf(signer).filter((point) => !unseen.has(point.name));
     // The wrist itself, 30 pixels from the ear, within 0.25 of the width: a touch, no hand needed.
     const found = measure(points, 'right_ear', null);
     expect([found.touching, found.point?.from, found.hand?.outcome]).toEqual([
@@ -405,6 +407,19 @@ describe('measureTouch by the hand rule, on a real hand', () => {
       'wrist',
       'no-crop',
     ]);
+  });
+
+  it('measures the hand of a close-up without elbows on the crop the face sizes', () => {
+    const moved = signerMoved(35.3, 36);
+    const points = moved.points.filter((point) => !point.name.endsWith('_elbow'));
+    const query = { leftHand: false, target: 'nose' as const, shoulderWidth: signerWidth };
+    const crop = cropToMeasure(handRule, points, query);
+    // Six eye distances a side, on the wrist, upright.
+    expect(crop).toEqual({ x: 220 + 35.3, y: 128 + 36, side: 6 * Math.hypot(28, 8), angle: 0 });
+    const found = measure(points, 'nose', moved.hand);
+    expect([found.hand?.outcome, found.touching]).toEqual(['measured', true]);
+    // Without a hand found there, the wrist on the nose is no touch any more.
+    expect(measure(points, 'nose', null).touching).toBe(false);
   });
 });
 
@@ -443,7 +458,7 @@ interface FixtureCase {
 }
 const fixture = JSON.parse(
   readFileSync(new URL('./fixtures/hands.json', import.meta.url), 'utf8'),
-) as { cases: FixtureCase[] };
+) as { frame: Size; view: Size; cases: FixtureCase[] };
 const fixtureCase = (clip: string, frame: number, target: string) => {
   const found = fixture.cases.find(
     (c) => c.clip === clip && c.frame === frame && c.target === target,
@@ -453,52 +468,51 @@ const fixtureCase = (clip: string, frame: number, target: string) => {
 };
 
 describe('the hand rule on real frames the labels refuse', () => {
-  // What the rule makes of each, in the view of the game's window (600 × 450 for a 640 × 480
-  // frame). The three hands held in front of the shoulder it accepts: in a flat picture a hand
-  // before the shoulder lies on it, and only depth could tell them apart.
+  // What the rule makes of each, in the game's view of a frame of the clips' size. The hands
+  // held in front of the shoulder rise from below, their wrists under the shoulders, where a
+  // hand on its own shoulder comes down onto it from a raised elbow; the hand before the chest
+  // stays on the chest's side of the joint, and the palm across it short of the shoulder.
   it.each([
-    ['asl_signerA', 99, 'nose', 'a fist on the forehead above the eye', 'measured', false],
-    ['asl_signerA', 101, 'right_ear', 'the same fist, for the ear', 'measured', false],
+    ['asl_signerA', 97, 'nose', 'a fist on the forehead above the eye', 'measured', null],
+    ['asl_signerA', 101, 'right_ear', 'the same fist, for the ear', 'measured', null],
     [
       'asl_signerA_mirror',
       104,
       'nose',
       'a hand passing down in front of the face',
-      'measured',
-      false,
+      'not-found',
+      null,
     ],
-    [
-      'asl_signerC',
-      150,
-      'right_ear',
-      'fingertips at the hairline above the ear',
-      'measured',
-      false,
-    ],
+    ['asl_signerC', 150, 'right_ear', 'fingertips at the hairline above the ear', 'measured', null],
     [
       'asl_signerA',
-      291,
+      292,
       'right_shoulder',
       'a flat hand in front of the upper chest',
       'measured',
-      false,
+      'outline',
     ],
-    ['asl_signerA', 182, 'right_shoulder', 'a palm across the chest', 'measured', false],
-    ['asl_signerA', 91, 'right_shoulder', 'a hand the model does not find', 'not-found', false],
-    ['asl_signerA', 343, 'right_shoulder', 'a fist in front of the shoulder', 'measured', true],
-    ['asl_signerA', 250, 'right_shoulder', 'fingers in front of the shoulder', 'measured', true],
+    [
+      'asl_signerA',
+      91,
+      'right_shoulder',
+      'a hand rising before the shoulder',
+      'measured',
+      'outline',
+    ],
+    ['asl_signerA', 358, 'right_shoulder', 'a fist in front of the shoulder', 'measured', 'wrist'],
+    ['asl_signerA', 232, 'right_shoulder', 'fingers in front of the shoulder', 'measured', 'wrist'],
     [
       'asl_signerC',
       195,
       'right_shoulder',
       'a flat hand in front of the shoulder',
       'measured',
-      true,
+      'wrist',
     ],
-  ] as const)('%s %i %s, %s: %s, touching %s', (clip, frame, target, _, outcome, touching) => {
+  ] as const)('%s %i %s, %s: %s, refused', (clip, frame, target, _, outcome, because) => {
     const c = fixtureCase(clip, frame, target);
-    const view = { width: 600, height: 450 };
-    const seen = see(c.keypoints, { width: 640, height: 480 }, view, c.seen);
+    const seen = see(c.keypoints, fixture.frame, fixture.view, c.seen);
     const found = measureTouch(
       handRule,
       seen.points,
@@ -508,6 +522,231 @@ describe('the hand rule on real frames the labels refuse', () => {
       seen.hand,
     );
     expect(found.hand?.outcome).toBe(outcome);
-    expect(found.touching).toBe(touching);
+    expect(found.touching).toBe(false);
+    const hand = found.hand!;
+    if (because === 'wrist') {
+      // On the shoulder as the picture shows it, and refused only for the wrist below it.
+      expect(hand.nearest!.gap).toBeLessThan(hand.nearest!.limit);
+      expect(hand.second!.gap).toBeGreaterThan(hand.second!.limit);
+      expect(hand.wrist!.height).toBeLessThan(hand.wrist!.least);
+    }
+    if (because === 'outline') expect(hand.second!.gap).toBeLessThan(hand.second!.limit);
+  });
+
+  it('accepts the palm across the chest whose fingers reach the joint, as one on the shoulder', () => {
+    // A palm laid flat on the front of the other shoulder looks the same in a flat picture: the
+    // nearest landmark within its limit, the fingers just past the joint. One of the two
+    // episodes of the shared labels the game's rule accepts.
+    const c = fixtureCase('asl_signerA', 181, 'right_shoulder');
+    const seen = see(c.keypoints, fixture.frame, fixture.view, c.seen);
+    const found = measureTouch(
+      handRule,
+      seen.points,
+      c.target,
+      c.hand === 'left',
+      c.shoulderWidth.view,
+      seen.hand,
+    );
+    expect([c.hand, found.hand?.outcome, found.touching]).toEqual(['left', 'measured', true]);
+    // Across the body: no test of the wrist's height.
+    expect(found.hand?.wrist).toBeNull();
+  });
+});
+
+describe('the hand rule on shoulders, on poses built from measured touches', () => {
+  // Shoulders 200 pixels apart: the right one (the player's) at (400, 300), the left at (600,
+  // 300). Places are given in shoulder widths from the target shoulder: u out from the other
+  // shoulder, v up. The facts they are built from, measured on real touches: the same side, the
+  // elbow raised out to the side, the forearm rising, the hand bent down onto the shoulder's
+  // top, the wrist 0.39–0.52 widths from the keypoint and the fist point 0.52–0.74; across the
+  // body, the palm flat on the front of the other shoulder, the wrist 0.54–0.65 and the fist
+  // point 0.34–0.38; the nearest landmark a median 0.11 from the keypoint.
+  type UV = [number, number];
+  const width = 200;
+  const body: Placed = {
+    nose: [500, 150],
+    left_eye: [515, 135],
+    right_eye: [485, 135],
+    left_ear: [540, 150],
+    right_ear: [460, 150],
+    left_shoulder: [600, 300],
+    right_shoulder: [400, 300],
+  };
+  const at = (target: string, [u, v]: UV): [number, number] =>
+    target === 'right_shoulder'
+      ? [400 - width * u, 300 - width * v]
+      : [600 + width * u, 300 - width * v];
+
+  /**
+   * 21 landmarks from the wrist to the middle of the fingertips: the thumb on one side, four
+   * fingers spread 0.1 widths across at their tips, their knuckles half-way.
+   */
+  function handFrom(wrist: UV, tips: UV): UV[] {
+    const length = Math.hypot(tips[0] - wrist[0], tips[1] - wrist[1]);
+    const d: UV = [(tips[0] - wrist[0]) / length, (tips[1] - wrist[1]) / length];
+    const across: UV = [-d[1], d[0]];
+    const point = (along: number, side: number): UV => [
+      wrist[0] + along * length * d[0] + side * across[0],
+      wrist[1] + along * length * d[1] + side * across[1],
+    ];
+    const thumb = [0.2, 0.35, 0.5, 0.6].map((along) => point(along, 0.09));
+    const fingers = [0.05, 0.017, -0.017, -0.05].flatMap((side) =>
+      [0.5, 0.7, 0.85, 1].map((along) => point(along, side)),
+    );
+    return [wrist, ...thumb, ...fingers];
+  }
+
+  interface ShoulderCase {
+    name: string;
+    leftHand: boolean;
+    target: 'left_shoulder' | 'right_shoulder';
+    elbow: UV | null;
+    wrist: UV;
+    tips: UV;
+    touching: boolean;
+    /** The tests that refuse it. */
+    refusedBy?: ('nearest' | 'outline' | 'wrist')[];
+  }
+  const cases: ShoulderCase[] = [
+    {
+      name: 'fingertips on the top of the same shoulder, the hand bent down from a raised elbow',
+      leftHand: false,
+      target: 'right_shoulder',
+      elbow: [0.45, 0.05],
+      wrist: [0.25, 0.4],
+      tips: [0.05, 0.1],
+      touching: true,
+    },
+    {
+      name: 'the same with the left hand on the left shoulder, the wrist higher',
+      leftHand: true,
+      target: 'left_shoulder',
+      elbow: [0.5, 0.15],
+      wrist: [0.2, 0.48],
+      tips: [0.02, 0.13],
+      touching: true,
+    },
+    {
+      name: 'the elbow found on top of the shoulder (its forearm says nothing)',
+      leftHand: false,
+      target: 'right_shoulder',
+      elbow: [0.03, 0.03],
+      wrist: [0.15, 0.42],
+      tips: [0.02, 0.12],
+      touching: true,
+    },
+    {
+      name: 'arms crossed: the left palm flat on the front of the right shoulder',
+      leftHand: true,
+      target: 'right_shoulder',
+      elbow: [-1, -0.6],
+      wrist: [-0.48, -0.26],
+      tips: [0, 0.03],
+      touching: true,
+    },
+    {
+      name: 'arms crossed: the right palm on the front of the left shoulder, the wrist lower',
+      leftHand: false,
+      target: 'left_shoulder',
+      elbow: [-0.924, -0.696],
+      wrist: [-0.45, -0.33],
+      tips: [-0.01, 0.01],
+      touching: true,
+    },
+    {
+      name: 'a hand held up in front of its own shoulder, rising from below',
+      leftHand: false,
+      target: 'right_shoulder',
+      elbow: [0.2, -0.9],
+      wrist: [0.12, -0.3],
+      tips: [0.02, 0.12],
+      touching: false,
+      refusedBy: ['wrist'],
+    },
+    {
+      name: 'a palm before the chest, pointing at the other shoulder, short of its outline',
+      leftHand: true,
+      target: 'right_shoulder',
+      elbow: [-1, -0.5],
+      wrist: [-0.55, -0.22],
+      tips: [-0.12, -0.03],
+      touching: false,
+      refusedBy: ['outline'],
+    },
+    {
+      name: 'a flat hand on the chest below the shoulder',
+      leftHand: false,
+      target: 'right_shoulder',
+      elbow: [0.1, -1],
+      wrist: [-0.05, -0.45],
+      tips: [-0.1, -0.06],
+      touching: false,
+      refusedBy: ['outline', 'wrist'],
+    },
+    {
+      name: 'fingertips on the neck, beside the shoulder, the hand come down from above',
+      leftHand: false,
+      target: 'right_shoulder',
+      elbow: [0.3, 0.05],
+      wrist: [0.05, 0.45],
+      tips: [-0.25, 0.2],
+      touching: false,
+      refusedBy: ['nearest'],
+    },
+  ];
+
+  function pose(c: ShoulderCase) {
+    const side = c.leftHand ? 'left' : 'right';
+    // Each forearm's elbow and wrist are named by the hand's side; the places by the target's.
+    const placed: Placed = { ...body, [`${side}_wrist`]: at(c.target, c.wrist) };
+    if (c.elbow) placed[`${side}_elbow`] = at(c.target, c.elbow);
+    const points = pointsOf(placed);
+    const crop = cropToMeasure(handRule, points, {
+      leftHand: c.leftHand,
+      target: c.target,
+      shoulderWidth: width,
+    });
+    const landmarks = handFrom(c.wrist, c.tips).map((uv) => {
+      const [x, y] = at(c.target, uv);
+      return { x, y };
+    });
+    return { points, crop, landmarks };
+  }
+
+  it.each(cases)('$name: touching $touching', (c) => {
+    const { points, crop, landmarks } = pose(c);
+    // The gate lets every one of them through, and the crop holds the whole hand.
+    expect(crop).not.toBeNull();
+    for (const landmark of landmarks) {
+      const dx = landmark.x - crop!.x;
+      const dy = landmark.y - crop!.y;
+      const cos = Math.cos(crop!.angle);
+      const sin = Math.sin(crop!.angle);
+      expect(Math.abs(cos * dx + sin * dy)).toBeLessThan(crop!.side / 2);
+      expect(Math.abs(-sin * dx + cos * dy)).toBeLessThan(crop!.side / 2);
+    }
+    const hand: HandSeen = { leftHand: c.leftHand, crop: crop!, presence: 0.9, landmarks };
+    const found = measureTouch(handRule, points, c.target, c.leftHand, width, hand);
+    expect(found.hand?.outcome).toBe('measured');
+    expect(found.touching).toBe(c.touching);
+    const measured = found.hand!;
+    const failed = [
+      measured.nearest!.gap >= measured.nearest!.limit ? 'nearest' : null,
+      measured.second!.gap <= measured.second!.limit ? 'outline' : null,
+      measured.wrist && measured.wrist.height <= measured.wrist.least ? 'wrist' : null,
+    ].filter((name) => name !== null);
+    expect(failed).toEqual(c.refusedBy ?? []);
+  });
+
+  it('opens the gate on the wrist where the fist point overshoots the shoulder', () => {
+    const { points } = pose(cases[0]!);
+    const gap = (name: string) => distance(findPoint(points, name)!, { x: 400, y: 300 });
+    const fist = handPoint(points, false, handRule.reach)!;
+    // The fist point lies beyond the old gate of half a width, the wrist within the new one.
+    expect(distance(fist, { x: 400, y: 300 }) / width).toBeGreaterThan(0.5);
+    expect(gap('right_wrist') / width).toBeLessThan(handRule.hand!.gate);
+    // Far from both, no crop is made.
+    const away = pose({ ...cases[0]!, elbow: [1.4, -0.2], wrist: [1.0, 0.1], tips: [0.8, 0.2] });
+    expect(away.crop).toBeNull();
   });
 });

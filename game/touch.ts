@@ -1,11 +1,12 @@
 // Whether the named hand touches the target in one pose result. The wrist keypoint is the end of
 // the forearm, and the hand that touches lies beyond it, so the fist point is carried on along
 // the forearm from the elbow through the wrist. Without the elbow the wrist itself is measured.
-// Where the hand model has seen the hand itself, its landmarks decide: the fist point only says
-// when the hand is near enough to be worth looking at.
+// Where the hand model has seen the hand itself, its landmarks decide: the wrist and the fist
+// point only say when the hand is near enough to be worth looking at.
 import {
   elbowFor,
   fingertips,
+  gateShare,
   handCrop,
   handFound,
   knuckles,
@@ -20,16 +21,24 @@ import type { ScreenPoint } from './types';
 
 /** Thresholds of a touch judged on the hand's landmarks; distances are shares of the width. */
 export interface HandThresholds {
-  /** The hand is looked at while the fist point lies within this share of the target. */
+  /** The hand is looked at while the nearer of its wrist and fist point lies this close. */
   gate: number;
   /**
    * The nose: the nearest landmark within `landmark` of the nose keypoint, and a fingertip or
    * knuckle within `centre` eye distances of the nose's centre found from the eyes.
    */
   nose: { landmark: number; centre: number };
-  /** An ear or a shoulder: the nearest landmark within `landmark`, the fist point within `fist`. */
+  /** An ear: the nearest landmark within `landmark`, the fist point within `fist`. */
   ear: { landmark: number; fist: number };
-  shoulder: { landmark: number; fist: number };
+  /**
+   * A shoulder: the nearest landmark within `landmark` of the keypoint (the joint, which a hand
+   * on the shoulder rests beside, on its top or front); a landmark at least `outline` past the
+   * joint up and out, onto the shoulder's outline as the picture shows it (a hand before the
+   * chest stays on the chest's side of the joint); and a hand on its own side's shoulder with
+   * the wrist at least `wristAbove` above the line through both shoulders (the elbow raised, the
+   * hand bent down onto the shoulder: a hand rising from below is held in front of it).
+   */
+  shoulder: { landmark: number; outline: number; wristAbove: number };
 }
 
 /** A way of deciding a touch, as data, so that variants can be compared on the same footage. */
@@ -42,7 +51,8 @@ export interface TouchRule {
   inARow: number;
   /**
    * Judge on the hand's landmarks where the hand model measured it; the fist point at `share`
-   * serves only where no crop could be made (that side's elbow unseen). Absent: the point alone.
+   * serves only where no crop could be made (neither that side's forearm nor both eyes seen to
+   * size it). Absent: the point alone.
    */
   hand?: Readonly<HandThresholds>;
 }
@@ -62,10 +72,10 @@ export const handRule: Readonly<TouchRule> = Object.freeze({
   share: 0.2,
   inARow: 2,
   hand: Object.freeze({
-    gate: 0.5,
+    gate: gateShare,
     nose: { landmark: 0.08, centre: 0.5 },
     ear: { landmark: 0.1, fist: 0.2 },
-    shoulder: { landmark: 0.08, fist: 0.2 },
+    shoulder: { landmark: 0.15, outline: 0, wristAbove: 0 },
   }),
 });
 
@@ -127,8 +137,8 @@ export function handPoint(
 /** How a touch was judged on the hand's landmarks, and how close each test came. */
 export interface HandMeasure {
   /**
-   * 'no-crop': that side's elbow unseen, the point alone decided; 'gate-closed': the fist point
-   * too far for the hand to be looked at; 'not-found': the hand model found no hand there;
+   * 'no-crop': no crop could be made, the point alone decided; 'gate-closed': wrist and fist
+   * point too far for the hand to be looked at; 'not-found': the hand model found no hand there;
    * 'measured': the landmarks decided.
    */
   outcome: 'no-crop' | 'gate-closed' | 'not-found' | 'measured';
@@ -136,9 +146,20 @@ export interface HandMeasure {
   nearest: { index: number; gap: number; limit: number } | null;
   /**
    * The second test: a fingertip or knuckle to the nose's centre (null with either eye unseen),
-   * or the fist point to the ear or shoulder.
+   * the fist point to the ear, or for a shoulder the landmark that reaches farthest past the
+   * joint, up and out (`gap` how far, `limit` how far it must: the one test passed above it).
    */
-  second: { kind: 'nose-centre' | 'fist'; index: number | null; gap: number; limit: number } | null;
+  second: {
+    kind: 'nose-centre' | 'fist' | 'outline';
+    index: number | null;
+    gap: number;
+    limit: number;
+  } | null;
+  /**
+   * A shoulder touched by the hand of its own side: how high the wrist lies above the line
+   * through both shoulders, and how high it must (passed above it). Null otherwise.
+   */
+  wrist?: { height: number; least: number } | null;
 }
 
 export interface TouchMeasure {
@@ -180,16 +201,18 @@ export function measureTouch(
   const byPoint = { touching: gap < threshold, gap, threshold, ratio: gap / threshold, point };
   const thresholds = rule.hand;
   if (!thresholds || !point || !targetPoint) return byPoint;
-  // No crop can be made without the elbow (nor before the width is known): the point decides.
-  if (point.from === 'wrist' || shoulderWidth === null) {
+  // Where no crop can be made (no width known yet; neither forearm nor eyes to size it) the
+  // point decides.
+  if (shoulderWidth === null || handCrop(points, leftHand, shoulderWidth) === null) {
     return { ...byPoint, hand: { outcome: 'no-crop', nearest: null, second: null } };
   }
   const gate = thresholds.gate * shoulderWidth;
-  if (gap >= gate) {
+  const reach = gateGap(points, target, leftHand, rule.reach);
+  if (reach >= gate) {
     return {
       ...byPoint,
       touching: false,
-      ratio: gap / gate,
+      ratio: reach / gate,
       hand: { outcome: 'gate-closed', nearest: null, second: null },
     };
   }
@@ -210,15 +233,97 @@ export function measureTouch(
     hand,
     gap,
   );
-  const ratio = Math.max(
-    measured.nearest.gap / measured.nearest.limit,
-    measured.second ? measured.second.gap / measured.second.limit : Infinity,
-  );
+  const ratio = landmarkRatio(measured, shoulderWidth);
   return {
     ...byPoint,
     touching: ratio < 1,
     ratio,
     hand: { outcome: 'measured', ...measured },
+  };
+}
+
+/**
+ * The farthest of the landmark tests, each as a share of its limit, below 1 passed: a distance
+ * that must stay within its limit as gap ÷ limit; a reach (the shoulder's outline, the wrist's
+ * height) that must pass its least as 1 less its margin over it, in shoulder widths.
+ */
+function landmarkRatio(
+  measured: Pick<HandMeasure, 'second' | 'wrist'> & { nearest: { gap: number; limit: number } },
+  shoulderWidth: number,
+): number {
+  const { nearest, second, wrist } = measured;
+  const past = (value: number, least: number) => 1 - (value - least) / shoulderWidth;
+  const secondRatio = !second
+    ? Infinity
+    : second.kind === 'outline'
+      ? past(second.gap, second.limit)
+      : second.gap / second.limit;
+  const wristRatio = wrist ? past(wrist.height, wrist.least) : 0;
+  return Math.max(nearest.gap / nearest.limit, secondRatio, wristRatio);
+}
+
+/**
+ * The shoulder's own directions in the picture: `out` from the other shoulder through this one,
+ * `up` at right angles to it, towards the head. Null with either shoulder unseen.
+ */
+export function shoulderAxes(
+  points: readonly ScreenPoint[],
+  target: string,
+): { out: { x: number; y: number }; up: { x: number; y: number } } | null {
+  const shoulder = findPoint(points, target);
+  const other = findPoint(
+    points,
+    target === 'left_shoulder'
+      ? 'right_shoulder'
+      : target === 'right_shoulder'
+        ? 'left_shoulder'
+        : '',
+  );
+  const length = shoulder && other ? distance(shoulder, other) : 0;
+  if (!shoulder || !other || length === 0) return null;
+  const out = { x: (shoulder.x - other.x) / length, y: (shoulder.y - other.y) / length };
+  // Of the two directions at right angles to the shoulder line, the one that points up the picture.
+  const up = out.x >= 0 ? { x: out.y, y: -out.x } : { x: -out.y, y: out.x };
+  return { out, up };
+}
+
+function measureShoulder(
+  limits: Readonly<HandThresholds['shoulder']>,
+  points: readonly ScreenPoint[],
+  target: string,
+  targetPoint: ScreenPoint,
+  leftHand: boolean,
+  shoulderWidth: number,
+  hand: HandSeen,
+): Pick<HandMeasure, 'second' | 'wrist'> & { nearest: NonNullable<HandMeasure['nearest']> } {
+  const nearest = nearestLandmark(hand, targetPoint);
+  const axes = shoulderAxes(points, target);
+  const along = (point: { x: number; y: number }, way: { x: number; y: number }) =>
+    (point.x - targetPoint.x) * way.x + (point.y - targetPoint.y) * way.y;
+  // Up and out at once: the shoulder's top and its outer side, both away from the chest.
+  let best = { index: -1, reach: -Infinity };
+  if (axes) {
+    hand.landmarks.forEach((landmark, index) => {
+      const reach = (along(landmark, axes.out) + along(landmark, axes.up)) / Math.SQRT2;
+      if (reach > best.reach) best = { index, reach };
+    });
+  }
+  const ownSide = target === (leftHand ? 'left_shoulder' : 'right_shoulder');
+  const wrist = hand.landmarks[0];
+  return {
+    nearest: { ...nearest, limit: limits.landmark * shoulderWidth },
+    second: axes
+      ? {
+          kind: 'outline',
+          index: best.index,
+          gap: best.reach,
+          limit: limits.outline * shoulderWidth,
+        }
+      : null,
+    wrist:
+      ownSide && axes && wrist
+        ? { height: along(wrist, axes.up), least: limits.wristAbove * shoulderWidth }
+        : null,
   };
 }
 
@@ -230,7 +335,7 @@ function measureLandmarks(
   shoulderWidth: number,
   hand: HandSeen,
   fistGap: number,
-): Pick<HandMeasure, 'second'> & { nearest: NonNullable<HandMeasure['nearest']> } {
+): Pick<HandMeasure, 'second' | 'wrist'> & { nearest: NonNullable<HandMeasure['nearest']> } {
   const nearest = nearestLandmark(hand, targetPoint);
   if (target === 'nose') {
     const centre = noseCentre(points);
@@ -248,7 +353,18 @@ function measureLandmarks(
           : null,
     };
   }
-  const limits = target.endsWith('_ear') ? thresholds.ear : thresholds.shoulder;
+  if (target.endsWith('_shoulder')) {
+    return measureShoulder(
+      thresholds.shoulder,
+      points,
+      target,
+      targetPoint,
+      hand.leftHand,
+      shoulderWidth,
+      hand,
+    );
+  }
+  const limits = thresholds.ear;
   return {
     nearest: { ...nearest, limit: limits.landmark * shoulderWidth },
     second: { kind: 'fist', index: null, gap: fistGap, limit: limits.fist * shoulderWidth },
@@ -257,8 +373,8 @@ function measureLandmarks(
 
 /**
  * The crop on which to measure the hand that `query` names, under a rule that reads the hand:
- * only while the fist point lies within the gate of the target, and only where a crop can be
- * made (the wrist and elbow seen). Null otherwise. `points` and the query share their pixels.
+ * only while the wrist or the fist point lies within the gate of the target, and only where a
+ * crop can be made (see `handCrop`). Null otherwise. `points` and the query share their pixels.
  */
 export function cropToMeasure(
   rule: Readonly<TouchRule>,
@@ -266,12 +382,28 @@ export function cropToMeasure(
   query: Readonly<HandQuery>,
 ): HandCrop | null {
   if (!rule.hand) return null;
-  const point = handPoint(points, query.leftHand, rule.reach);
-  if (point?.from !== 'fist') return null;
+  const crop = handCrop(points, query.leftHand, query.shoulderWidth);
+  if (!crop) return null;
   const share = query.gate ?? rule.hand.gate;
-  if (share !== Infinity) {
-    const target = findPoint(points, query.target);
-    if (!target || !(distance(point, target) < share * query.shoulderWidth)) return null;
-  }
-  return handCrop(points, query.leftHand, query.shoulderWidth);
+  if (share === Infinity) return crop;
+  const gap = gateGap(points, query.target, query.leftHand, rule.reach);
+  return gap < share * query.shoulderWidth ? crop : null;
+}
+
+/**
+ * How far the hand is from the target, for the gate: the nearer of the wrist and the fist point
+ * (with the elbow seen), so that a hand bent back at the wrist, whose fist point overshoots the
+ * target, is looked at too. Infinity with the wrist or the target unseen.
+ */
+export function gateGap(
+  points: readonly ScreenPoint[],
+  target: string,
+  leftHand: boolean,
+  reach: number,
+): number {
+  const targetPoint = findPoint(points, target);
+  const wrist = findPoint(points, wristFor(leftHand));
+  if (!targetPoint || !wrist) return Infinity;
+  const fist = handPoint(points, leftHand, reach);
+  return Math.min(distance(wrist, targetPoint), fist ? distance(fist, targetPoint) : Infinity);
 }

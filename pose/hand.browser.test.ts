@@ -67,9 +67,11 @@ describe('the hand model on crops of real footage', () => {
         `hand model median ${times[Math.floor(times.length / 2)]?.toFixed(1)} ms`,
     );
     expect(crops.length).toBeGreaterThan(frames);
-    // Most misses are hands blurred by their motion or cut by the frame's lower edge (79 % found
-    // when this was written).
-    expect(atWrist.length / crops.length).toBeGreaterThan(0.7);
+    // Most misses are hands blurred by their motion or cut by the frame's lower edge. The crop
+    // is one shoulder width a side, so that a hand bent at the wrist (onto a shoulder, a fist
+    // turned onto the nose) stays in it; on this signer's hands, before the body, it finds fewer
+    // than one of 0.8 widths did (64 % against 79 % when this was written).
+    expect(atWrist.length / crops.length).toBeGreaterThan(0.55);
     // Each landmark lies inside the crop it was read from, or near it.
     for (const frame of measured) {
       for (const hand of frame.hands) {

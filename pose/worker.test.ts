@@ -360,7 +360,7 @@ function forearmUnderNose(changes: Record<string, Keypoint> = {}): Keypoint[] {
   };
   return keypointNames.map((name) => placed[name] ?? hidden(name));
 }
-const uprightCrop: HandCrop = { x: 160, y: 90, side: 80, angle: 0 };
+const uprightCrop: HandCrop = { x: 160, y: 100, side: 100, angle: 0 };
 
 describe('the hand measured in the worker', () => {
   async function handlerWithPerson(person: Keypoint[]) {
@@ -387,10 +387,10 @@ describe('the hand measured in the worker', () => {
     const reply = replies.at(-1) as unknown as { result: { poses: Pose[] } };
     const hand = reply.result.poses[0]?.hand;
     expect(hand).toMatchObject({ leftHand: false, crop: uprightCrop, presence: 0.9 });
-    // The crop's centre (112, 112) is its centre in the picture; each pixel of the crop is half
-    // a pixel of the picture (80 ÷ 224 ≈ 0.357).
-    expect(hand?.landmarks[0]).toEqual({ x: 160, y: 90 });
-    expect(hand?.landmarks[20]?.y).toBeCloseTo(90 - 20 * (80 / 224), 9);
+    // The crop's centre (112, 112) is its centre in the picture; each pixel of the crop is less
+    // than half a pixel of the picture (100 ÷ 224 ≈ 0.446).
+    expect(hand?.landmarks[0]).toEqual({ x: 160, y: 100 });
+    expect(hand?.landmarks[20]?.y).toBeCloseTo(100 - 20 * (100 / 224), 9);
     expect(frame).toMatchObject({ closed: true });
   });
 
@@ -694,8 +694,8 @@ describe('the page-side estimator', () => {
       shoulderWidth: 200,
     });
     expect(realm.crops).toEqual([uprightCrop]);
-    expect(poses[0]?.hand?.crop).toEqual({ x: 320, y: 180, side: 160, angle: 0 });
-    expect(poses[0]?.hand?.landmarks[0]).toEqual({ x: 320, y: 180 });
+    expect(poses[0]?.hand?.crop).toEqual({ x: 320, y: 200, side: 200, angle: 0 });
+    expect(poses[0]?.hand?.landmarks[0]).toEqual({ x: 320, y: 200 });
   });
 
   it('refuses a video without a frame yet', async () => {
@@ -904,8 +904,8 @@ describe('the CPU estimators side by side', () => {
     await release(cpu[0]!);
     const poses = await estimate;
     expect(cpu.map((worker) => worker.realm.crops)).toEqual([[uprightCrop], []]);
-    expect(poses[0]?.hand?.crop).toEqual({ x: 320, y: 180, side: 160, angle: 0 });
-    expect(poses[0]?.hand?.landmarks[0]).toEqual({ x: 320, y: 180 });
+    expect(poses[0]?.hand?.crop).toEqual({ x: 320, y: 200, side: 200, angle: 0 });
+    expect(poses[0]?.hand?.landmarks[0]).toEqual({ x: 320, y: 200 });
     const time = (await pool.describe()).time!;
     expect(time[0]!.handMs).toBeGreaterThanOrEqual(0);
   });

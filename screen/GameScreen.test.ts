@@ -370,10 +370,16 @@ describe('playing', () => {
     screen.viewWidth = 320;
     screen.viewHeight = 240;
     screen.onPoses(player());
-    // Shoulders 160 frame pixels apart are 80 overlay pixels: a wrist seen without its elbow
-    // touches within 20, on two results in a row.
+    // Shoulders 160 frame pixels apart are 80 overlay pixels: a wrist seen without its elbow or
+    // the eyes (nothing to size a crop of the hand) touches within 20, on two results in a row.
     expect(screen.game.shoulderWidth).toBe(80);
-    const wristAt = (y: number) => player({ right_wrist: [350, y], right_elbow: [0, 0, 0] });
+    const wristAt = (y: number) =>
+      player({
+        right_wrist: [350, y],
+        right_elbow: [0, 0, 0],
+        left_eye: [0, 0, 0],
+        right_eye: [0, 0, 0],
+      });
     screen.onPoses(wristAt(150)); // 40 frame = 20 overlay pixels away
     screen.onPoses(wristAt(150));
     expect([screen.game.target, screen.game.touchRun]).toEqual(['left_ear', 0]);

@@ -72,10 +72,10 @@ const judged = (steps: GameStep[]) => steps.findIndex((step) => step.background 
 
 // Three draws make an order: target (position × 5), "Varek says" (< 0.5), left fist (< 0.5).
 const orders = {
-  saidRightShoulderRightFist: [0.9, 0.1, 0.9],
-  unsaidRightShoulderRightFist: [0.9, 0.9, 0.9],
-  saidLeftShoulderLeftFist: [0.5, 0.1, 0.1],
-  unsaidLeftShoulderLeftFist: [0.5, 0.9, 0.1],
+  saidRightShoulderLeftFist: [0.9, 0.1, 0.1],
+  unsaidRightShoulderLeftFist: [0.9, 0.9, 0.1],
+  saidLeftShoulderRightFist: [0.5, 0.1, 0.9],
+  unsaidLeftShoulderRightFist: [0.5, 0.9, 0.9],
 };
 
 describe('the camera view on real footage', () => {
@@ -169,34 +169,38 @@ describe('the camera view on real footage', () => {
 });
 
 describe('the game on real footage', () => {
+  // The clips hold no real touch. What the game's rule takes for one, as a flat picture shows
+  // it: the signer's palm laid across the chest with its fingers at the other shoulder's joint
+  // ("help", once in each loop of the clip). A hand held up in front of its own shoulder it
+  // refuses.
   it.each([
     {
       clip: 'asl_signerA.mjpeg',
-      draws: orders.saidRightShoulderRightFist,
+      draws: orders.saidRightShoulderLeftFist,
       colour: 'green',
       score: 1,
-      order: 'Varek says touch your right shoulder with your right fist',
+      order: 'Varek says touch your right shoulder with your left fist',
     },
     {
       clip: 'asl_signerA.mjpeg',
-      draws: orders.unsaidRightShoulderRightFist,
+      draws: orders.unsaidRightShoulderLeftFist,
       colour: 'red',
       score: -1,
-      order: 'Touch your right shoulder with your right fist',
+      order: 'Touch your right shoulder with your left fist',
     },
     {
       clip: 'asl_signerA_mirror.mjpeg',
-      draws: orders.saidLeftShoulderLeftFist,
+      draws: orders.saidLeftShoulderRightFist,
       colour: 'green',
       score: 1,
-      order: 'Varek says touch your left shoulder with your left fist',
+      order: 'Varek says touch your left shoulder with your right fist',
     },
     {
       clip: 'asl_signerA_mirror.mjpeg',
-      draws: orders.unsaidLeftShoulderLeftFist,
+      draws: orders.unsaidLeftShoulderRightFist,
       colour: 'red',
       score: -1,
-      order: 'Touch your left shoulder with your left fist',
+      order: 'Touch your left shoulder with your right fist',
     },
   ])(
     '$clip: "$order" is judged by the touch, $colour, score $score',

@@ -8,10 +8,12 @@ import { dirname, join, resolve } from 'node:path';
 import { mediaFolder, projectRoot } from '../testing/media';
 import { clipKeypoints, handModelFile, inputLabel, modelHash } from './referee/cache';
 import { clipHands } from './referee/hands';
-import { judgeEpisode, shoulderWidths } from './referee/judging';
+import { judgeEpisode, shoulderWidths, sizeLabel } from './referee/judging';
 import { LabelsError, parseLabels, type Episode } from './referee/labels';
 import { modelDir, openModelPage, type ModelPage } from './referee/modelPage';
-import { parseOptions, usage, UsageError, type RefereeOptions } from './referee/options';
+import { parseOptions, usage, UsageError, viewFor, type RefereeOptions } from './referee/options';
+import { readClip } from './referee/cache';
+import { clipFrameSize } from './referee/mjpeg';
 import { formatReport, type RuleResults } from './referee/report';
 
 const cacheDir = join(projectRoot, 'node_modules', '.cache', 'varek-referee');
@@ -54,7 +56,7 @@ async function main(options: RefereeOptions): Promise<void> {
   console.log(
     `Model: ${modelDir} (pose sha256 ${modelSha256.slice(0, 16)}` +
       (handModelSha256 ? `, hand sha256 ${handModelSha256.slice(0, 16)}` : '') +
-      `), input ${inputLabel(options.input)}`,
+      `), input ${typeof options.input === 'string' ? options.input : inputLabel(options.input)}`,
   );
 
   const started = performance.now();
@@ -72,10 +74,18 @@ async function main(options: RefereeOptions): Promise<void> {
         return page;
       };
       const log = (line: string) => console.log(line);
+      const { view, input } = viewFor(options.input, clipFrameSize((await readClip(clip)).jpegs));
+      console.log(
+        `${clip}: played at ${sizeLabel(view.frame)}, the models given ${sizeLabel(view.picture)}, ` +
+          `the game's view ${sizeLabel({
+            width: Math.round(view.overlay.width * 10) / 10,
+            height: Math.round(view.overlay.height * 10) / 10,
+          })}`,
+      );
       const keypoints = await clipKeypoints(clip, {
         cacheDir,
         modelSha256,
-        input: options.input,
+        input,
         estimator,
         log,
       });
@@ -88,7 +98,8 @@ async function main(options: RefereeOptions): Promise<void> {
         ? await clipHands(clip, keypoints.frames, {
             cacheDir,
             handModelSha256,
-            input: options.input,
+            input,
+            view,
             estimator,
             log,
           })
@@ -98,7 +109,7 @@ async function main(options: RefereeOptions): Promise<void> {
           `${clip}: hands ${hands.cached ? 'read from' : 'measured, written to'} ${hands.file}`,
         );
       }
-      const widths = shoulderWidths(keypoints.frames);
+      const widths = shoulderWidths(keypoints.frames, view);
       for (const episode of clipEpisodes) {
         if (episode.lastFrame >= keypoints.frames.length) {
           throw new InputError(
@@ -109,7 +120,7 @@ async function main(options: RefereeOptions): Promise<void> {
         episodes.push(episode);
         for (const entry of rules) {
           entry.results.push(
-            judgeEpisode(entry.rule, episode, keypoints.frames, widths, hands?.frames),
+            judgeEpisode(entry.rule, episode, keypoints.frames, view, widths, hands?.frames),
           );
         }
       }

@@ -30,6 +30,14 @@ export interface GameStep {
   landmarkDots?: { x: number; y: number; rgba: number[] }[];
   frame?: { width: number; height: number };
   view?: { width: number; height: number };
+  /** All 17 keypoints of the pose, in frame pixels, in their order. */
+  pose?: { name: string; x: number; y: number; score: number }[];
+  /** The points the game was shown, in overlay pixels. */
+  seenPoints?: { name: string; x: number; y: number }[];
+  /** The shoulder width the game knew after this result, overlay pixels. */
+  shoulderWidth?: number | null;
+  /** The crop the hand was measured on, in frame pixels, when the pose came with a hand. */
+  handCrop?: { leftHand: boolean; x: number; y: number; side: number; angle: number } | null;
 }
 
 export interface GameRecord {
@@ -46,6 +54,8 @@ export interface RecorderOptions {
   draws?: number[];
   /** How many of the first results also record the dots and keypoints. */
   detailedSteps?: number;
+  /** Measure the hand on every frame, its gate held open. */
+  holdHandGateOpen?: boolean;
 }
 
 declare global {
@@ -57,7 +67,7 @@ declare global {
 /** Installs the probe; call before the page is opened. */
 export async function recordGame(page: Page, options: RecorderOptions = {}): Promise<void> {
   await page.addInitScript(
-    ({ draws, detailedSteps, watched }) => {
+    ({ draws, detailedSteps, watched, holdHandGateOpen }) => {
       // The game's own random source: the scripted draws first, then a fixed sequence.
       const queue = [...draws];
       let seed = 20261222;
@@ -125,6 +135,15 @@ export async function recordGame(page: Page, options: RecorderOptions = {}): Pro
               }));
             step.frame = { width: video.videoWidth, height: video.videoHeight };
             step.view = { width: screen.viewWidth, height: screen.viewHeight };
+            step.pose = pose.keypoints.map((point) => ({
+              name: point.name ?? '',
+              x: point.x,
+              y: point.y,
+              score: point.score ?? 0,
+            }));
+            step.seenPoints = (result.seen?.points ?? []).map(({ name, x, y }) => ({ name, x, y }));
+            step.shoulderWidth = state.shoulderWidth;
+            step.handCrop = pose.hand ? { leftHand: pose.hand.leftHand, ...pose.hand.crop } : null;
           }
           record.steps.push(step);
         },
@@ -133,12 +152,14 @@ export async function recordGame(page: Page, options: RecorderOptions = {}): Pro
       window.varekSaysProbe = () => ({
         random,
         observer,
+        holdHandGateOpen,
         attached: (attachedHandle) => void (handle = attachedHandle),
       });
     },
     {
       draws: options.draws ?? [],
       detailedSteps: options.detailedSteps ?? 0,
+      holdHandGateOpen: options.holdHandGateOpen ?? false,
       watched: [...touchKeypoints] as string[],
     },
   );

@@ -15,12 +15,13 @@ import { minKeypointScore, visiblePoints } from '../../game/keypoints';
 import { scaleHand } from '../../game/hand';
 import type { HandSeen, Keypoint } from '../../game/types';
 import { mediaFolder, projectRoot } from '../../testing/media';
-import { clipKeypoints, handModelFile, modelHash } from './cache';
+import { clipKeypoints, handModelFile, modelHash, readClip } from './cache';
 import { clipHands } from './hands';
-import { frameSize, judgeEpisode, overlaySize, shoulderWidths } from './judging';
+import { clipFrameSize } from './mjpeg';
+import { judgeEpisode, shoulderWidths, type ClipView } from './judging';
 import { parseLabels, type Episode } from './labels';
 import { modelDir, openModelPage, type ModelPage } from './modelPage';
-import { gameInput } from './options';
+import { viewFor } from './options';
 
 const cacheDir = join(projectRoot, 'node_modules', '.cache', 'varek-referee');
 const output = join(projectRoot, 'game', 'fixtures', 'hands.json');
@@ -127,15 +128,26 @@ async function build(): Promise<string> {
   const estimator = async () => (page ??= await openModelPage());
   const log = (line: string) => console.log(line);
   const cases = [];
+  let views: ClipView[] = [];
   try {
     for (const want of wanted) {
       const episode = findEpisode(episodes, want);
       const clip = join(mediaFolder(), `${episode.clip}.mjpeg`);
-      const common = { cacheDir, input: gameInput, estimator, log };
+      const { view, input } = viewFor('game', clipFrameSize((await readClip(clip)).jpegs));
+      views = [...views, view];
+      const { frame: frameSize, overlay: overlaySize } = view;
+      const common = { cacheDir, input, estimator, log };
       const keypoints = await clipKeypoints(clip, { ...common, modelSha256 });
-      const hands = await clipHands(clip, keypoints.frames, { ...common, handModelSha256 });
-      const widths = shoulderWidths(keypoints.frames);
-      const result = judgeEpisode(gameTouchRule, episode, keypoints.frames, widths, hands.frames);
+      const hands = await clipHands(clip, keypoints.frames, { ...common, view, handModelSha256 });
+      const widths = shoulderWidths(keypoints.frames, view);
+      const result = judgeEpisode(
+        gameTouchRule,
+        episode,
+        keypoints.frames,
+        view,
+        widths,
+        hands.frames,
+      );
       // The closest frame; where no hand was found anywhere, the frame the model saw least of one.
       let frame = result.frame;
       if (result.hand?.outcome !== 'measured') {
@@ -174,9 +186,16 @@ async function build(): Promise<string> {
         ? `; the game's rule here: ${measure.hand.outcome}, nearest landmark ` +
           `${measure.hand.nearest.index} at ${(measure.hand.nearest.gap / measure.hand.nearest.limit).toFixed(2)} of its limit` +
           (measure.hand.second
-            ? `, ${measure.hand.second.kind === 'fist' ? 'fist' : `landmark ${measure.hand.second.index} to the nose's centre`} at ` +
-              `${(measure.hand.second.gap / measure.hand.second.limit).toFixed(2)}`
+            ? measure.hand.second.kind === 'outline'
+              ? `, landmark ${measure.hand.second.index} ${(measure.hand.second.gap / width).toFixed(2)} ` +
+                `widths past the joint (at least ${(measure.hand.second.limit / width).toFixed(2)})`
+              : `, ${measure.hand.second.kind === 'fist' ? 'fist' : `landmark ${measure.hand.second.index} to the nose's centre`} at ` +
+                `${(measure.hand.second.gap / measure.hand.second.limit).toFixed(2)}`
             : ', eyes unseen') +
+          (measure.hand.wrist
+            ? `, the wrist ${(measure.hand.wrist.height / width).toFixed(2)} widths above the ` +
+              `shoulders (at least ${(measure.hand.wrist.least / width).toFixed(2)})`
+            : '') +
           (measure.touching ? ' (touching)' : ' (not touching)')
         : `; the game's rule here: ${measure.hand?.outcome ?? 'not judged'} (presence ${hand.presence})`;
       cases.push({
@@ -203,12 +222,22 @@ async function build(): Promise<string> {
   } finally {
     await (page as ModelPage | null)?.close();
   }
+  const view = views[0]!;
+  const same = (a: ClipView, b: ClipView) =>
+    (['frame', 'overlay'] as const).every(
+      (key) => a[key].width === b[key].width && a[key].height === b[key].height,
+    );
+  if (!views.every((other) => same(other, view))) {
+    throw new Error('The fixture holds clips of one size; these are of several');
+  }
   const json = JSON.stringify({
     about:
-      'Real frames of the shared clips for unit tests of the hand rule. Keypoints, the crop and ' +
-      'landmarks in 640 x 480 frame pixels; shoulderWidth.view in the pixels of a 600 x 450 view ' +
-      '(what the game judges that frame with), .frame the same in frame pixels; the Before widths ' +
-      'are those known before the frame, from which the crop was made. Provenance: README.md.',
+      `Real frames of the shared clips for unit tests of the hand rule. Keypoints, the crop and ` +
+      `landmarks in frame pixels; shoulderWidth.view in the pixels of the game's view of such a ` +
+      `frame (what the game judges that frame with), .frame the same in frame pixels; the Before ` +
+      `widths are those known before the frame, from which the crop was made. Provenance: README.md.`,
+    frame: view.frame,
+    view: view.overlay,
     cases,
   });
   // Laid out as the project's formatter lays out JSON, so that the file passes its check.

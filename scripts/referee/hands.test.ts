@@ -7,7 +7,7 @@ import type { HandCrop } from '../../game/types';
 import type { HandReading } from '../../pose/tfRuntime';
 import { cocoNames, handModelFile, modelHash } from './cache';
 import { clipHands, handCrops, type HandEstimator, type HandsOptions } from './hands';
-import type { ClipFrame } from './judging';
+import type { ClipFrame, ClipView } from './judging';
 
 const jpeg = (fill: number) => [0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, fill, 0xff, 0xd9];
 
@@ -33,6 +33,8 @@ function frame(placed: Placed, unseen: string[] = []): ClipFrame {
 }
 
 const input = { width: 320, height: 240 };
+const frameSize = { width: 640, height: 480 };
+const view: ClipView = { frame: frameSize, picture: input, overlay: { width: 600, height: 450 } };
 
 describe('handCrops', () => {
   it('crops as the game does: the width known before the frame, in the pixels of the picture', () => {
@@ -45,21 +47,27 @@ describe('handCrops', () => {
       frame({ ...body, left_shoulder: [640, 300], right_shoulder: [0, 300] }),
       frame(body),
     ];
-    const crops = handCrops(frames, input);
+    const crops = handCrops(frames, view);
     // No width before the first frame: the game asks for no hand there.
     expect(crops[0]).toEqual({ left: null, right: null });
-    // Right: the wrist at (160, 175) of the picture, the centre 0.2 × 160 further up; upright.
-    expect(crops[1]!.right).toEqual({ x: 160, y: 143, side: 128, angle: 0 });
+    // Right: the wrist at (160, 175) of the picture, the centre 0.1 × 160 further up; upright.
+    expect(crops[1]!.right).toEqual({ x: 160, y: 159, side: 160, angle: 0 });
     // Left: the forearm points left, so the crop turns a quarter back to stand it up.
-    expect(crops[1]!.left!.x).toBeCloseTo(250 - 32, 9);
+    expect(crops[1]!.left!.x).toBeCloseTo(250 - 16, 9);
     expect(crops[1]!.left!.y).toBeCloseTo(200, 9);
     expect(crops[1]!.left!.angle).toBeCloseTo(Math.PI * 1.5, 9);
+    // The elbow unseen and no eyes to size a crop from.
     expect(crops[2]!.right).toBeNull();
     expect(crops[3]).toEqual({ left: null, right: null });
-    expect(crops[4]!.right!.side).toBe(128);
-    expect(crops[5]!.right!.side).toBe(256);
+    expect(crops[4]!.right!.side).toBe(160);
+    expect(crops[5]!.right!.side).toBe(320);
     // Frames estimated as they are: the same crop, in frame pixels.
-    expect(handCrops(frames, null)[1]!.right).toEqual({ x: 320, y: 286, side: 256, angle: 0 });
+    expect(handCrops(frames, { ...view, picture: frameSize })[1]!.right).toEqual({
+      x: 320,
+      y: 318,
+      side: 320,
+      angle: 0,
+    });
   });
 });
 
@@ -99,6 +107,7 @@ describe('clipHands', () => {
     cacheDir: join(dir, 'cache'),
     handModelSha256: 'c'.repeat(64),
     input,
+    view,
     estimator: estimator(),
     log: (line) => log.push(line),
     ...extra,
@@ -129,9 +138,9 @@ describe('clipHands', () => {
     expect(first.frames[1]!.right).toMatchObject({
       leftHand: false,
       presence: 0.8,
-      crop: { x: 320, y: 286, side: 256, angle: 0 },
+      crop: { x: 320, y: 318, side: 320, angle: 0 },
     });
-    expect(first.frames[1]!.right!.landmarks[20]).toEqual({ x: 320, y: 286 });
+    expect(first.frames[1]!.right!.landmarks[20]).toEqual({ x: 320, y: 318 });
     const second = await clipHands(clip, keypoints, options());
     expect([second.cached, second.file, opened]).toEqual([true, first.file, 1]);
     expect(second.frames).toEqual(first.frames);

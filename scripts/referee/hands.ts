@@ -8,7 +8,7 @@ import { basename, extname, join } from 'node:path';
 import { cropToPicture, handLandmarkCount, scaleHand } from '../../game/hand';
 import { minKeypointScore, visiblePoints } from '../../game/keypoints';
 import { cropToMeasure, handRule, touchKeypoints } from '../../game/touch';
-import type { HandCrop, HandSeen, Size } from '../../game/types';
+import type { HandCrop, HandSeen } from '../../game/types';
 import type { HandReading } from '../../pose/tfRuntime';
 import {
   cacheVersion as keypointsVersion,
@@ -20,7 +20,7 @@ import {
   writeCacheFile,
   type InputSize,
 } from './cache';
-import { frameSize, overlaySize, shoulderWidths, type ClipFrame } from './judging';
+import { shoulderWidths, type ClipFrame, type ClipView } from './judging';
 
 /** One frame's two hands in frame pixels; null where no crop could be made. */
 export interface FrameHands {
@@ -54,43 +54,50 @@ interface HandsCacheFile {
   frames: FrameHands[];
 }
 
-/** The picture the body model got: the input size, or the frame as it is. */
-export function pictureSize(input: InputSize): Size {
-  return input ?? frameSize;
-}
-
 /**
  * The crop of each hand in each frame, in the pixels of the picture the body model got; null
  * where the game could not make one (the wrist or elbow unseen, no width known yet).
  */
 export function handCrops(
   frames: readonly ClipFrame[],
-  input: InputSize,
+  view: Readonly<ClipView>,
 ): { left: HandCrop | null; right: HandCrop | null }[] {
-  const picture = pictureSize(input);
+  const widths = shoulderWidths(frames, view);
+  return frames.map((keypoints, frame) =>
+    frameCrops(keypoints, frame > 0 ? (widths[frame - 1] ?? null) : null, view),
+  );
+}
+
+/**
+ * The crops of one frame's two hands as the game's worker makes them: `widthBefore` (overlay
+ * pixels, the width the game knew when it asked) moved into the picture's pixels as the game
+ * moves it, the keypoints scaled from the frame to the picture.
+ */
+export function frameCrops(
+  keypoints: ClipFrame,
+  widthBefore: number | null,
+  view: Readonly<ClipView>,
+): { left: HandCrop | null; right: HandCrop | null } {
+  if (!keypoints || widthBefore === null) return { left: null, right: null };
+  const { picture, frame: frameSize, overlay } = view;
   const scaleX = picture.width / frameSize.width;
   const scaleY = picture.height / frameSize.height;
-  // The game turns its width from overlay pixels into those of the picture it scaled to.
-  const toPicture = picture.width / overlaySize.width;
-  const widths = shoulderWidths(frames);
-  return frames.map((keypoints, frame) => {
-    const before = frame > 0 ? widths[frame - 1] : null;
-    if (!keypoints || before === null || before === undefined) return { left: null, right: null };
-    const scaled = keypoints.map((point) => ({
-      ...point,
-      x: point.x * scaleX,
-      y: point.y * scaleY,
-    }));
-    const points = visiblePoints(scaled, minKeypointScore, touchKeypoints, picture, picture);
-    const crop = (leftHand: boolean) =>
-      cropToMeasure(handRule, points, {
-        leftHand,
-        target: 'nose',
-        shoulderWidth: before * toPicture,
-        gate: Infinity,
-      });
-    return { left: crop(true), right: crop(false) };
-  });
+  // The game turns its width from overlay pixels into those of the frame, then of the picture.
+  const toPicture = picture.width / overlay.width;
+  const scaled = keypoints.map((point) => ({
+    ...point,
+    x: point.x * scaleX,
+    y: point.y * scaleY,
+  }));
+  const points = visiblePoints(scaled, minKeypointScore, touchKeypoints, picture, picture);
+  const crop = (leftHand: boolean) =>
+    cropToMeasure(handRule, points, {
+      leftHand,
+      target: 'nose',
+      shoulderWidth: widthBefore * toPicture,
+      gate: Infinity,
+    });
+  return { left: crop(true), right: crop(false) };
 }
 
 /** A reading of the model on `crop` (picture pixels) as the game keeps it, in frame pixels. */
@@ -98,9 +105,9 @@ export function handSeen(
   crop: HandCrop,
   reading: HandReading,
   leftHand: boolean,
-  input: InputSize,
+  view: Readonly<ClipView>,
 ): HandSeen {
-  const picture = pictureSize(input);
+  const { picture, frame: frameSize } = view;
   const inPicture: HandSeen = {
     leftHand,
     crop,
@@ -116,7 +123,12 @@ const sameCrop = (a: HandCrop, b: HandCrop) =>
   (['x', 'y', 'side', 'angle'] as const).every((key) => Math.abs(a[key] - b[key]) < 1e-6);
 
 /** Why one cached hand cannot serve for the crop the keypoints give; null when it can. */
-function badHand(hand: unknown, expected: HandCrop | null, leftHand: boolean, input: InputSize) {
+function badHand(
+  hand: unknown,
+  expected: HandCrop | null,
+  leftHand: boolean,
+  view: Readonly<ClipView>,
+) {
   if (expected === null) return hand === null ? null : 'a hand where no crop can be made';
   if (typeof hand !== 'object' || hand === null) return 'no hand where a crop can be made';
   const seen = hand as Partial<HandSeen>;
@@ -133,11 +145,10 @@ function badHand(hand: unknown, expected: HandCrop | null, leftHand: boolean, in
   }
   // The crop is kept in frame pixels; a crop other than the one the keypoints give now means
   // the crop's geometry has changed since the file was written.
-  const picture = pictureSize(input);
   const inFrame = scaleHand(
     { leftHand, crop: expected, presence: 0, landmarks: [] },
-    frameSize.width / picture.width,
-    frameSize.height / picture.height,
+    view.frame.width / view.picture.width,
+    view.frame.height / view.picture.height,
   ).crop;
   const crop = seen.crop as Partial<HandCrop> | undefined;
   if (!crop || !(['x', 'y', 'side', 'angle'] as const).every((key) => finite(crop[key]))) {
@@ -150,7 +161,7 @@ function unusable(
   file: unknown,
   expected: Omit<HandsCacheFile, 'frames'>,
   crops: readonly { left: HandCrop | null; right: HandCrop | null }[],
-  input: InputSize,
+  view: Readonly<ClipView>,
 ): string | null {
   if (typeof file !== 'object' || file === null) return 'not a JSON object';
   const cache = file as Partial<HandsCacheFile>;
@@ -171,7 +182,7 @@ function unusable(
     for (const side of handSides) {
       const why =
         typeof hands === 'object' && hands !== null
-          ? badHand(hands[side], crops[frame]![side], side === 'left', input)
+          ? badHand(hands[side], crops[frame]![side], side === 'left', view)
           : 'not a pair of hands';
       if (why !== null) return `frame ${frame}, ${side} hand: ${why}`;
     }
@@ -188,7 +199,9 @@ export interface ClipHands {
 export interface HandsOptions {
   cacheDir: string;
   handModelSha256: string;
+  /** What the model is given: the picture's size, or null for the frame as it is. */
   input: InputSize;
+  view: Readonly<ClipView>;
   /** Called only when the cache cannot serve, so that the model starts only when needed. */
   estimator: () => Promise<HandEstimator>;
   log?: (line: string) => void;
@@ -222,10 +235,10 @@ export async function clipHands(
     `${clip}.${key.clipSha256.slice(0, 16)}.hands.${key.handModelSha256.slice(0, 16)}.` +
       `${key.keypointsSha256.slice(0, 16)}.${key.input}.json`,
   );
-  const crops = handCrops(keypoints, options.input);
+  const crops = handCrops(keypoints, options.view);
   const cached = await readCacheFile(
     file,
-    (parsed) => unusable(parsed, key, crops, options.input),
+    (parsed) => unusable(parsed, key, crops, options.view),
     log,
   );
   if (cached !== null) return { frames: (cached as HandsCacheFile).frames, cached: true, file };
@@ -257,13 +270,13 @@ export async function clipHands(
     }
     const hands: FrameHands = { left: null, right: null };
     sides.forEach((side, index) => {
-      hands[side] = handSeen(pair[side]!, readings[index]!, side === 'left', options.input);
+      hands[side] = handSeen(pair[side]!, readings[index]!, side === 'left', options.view);
     });
     frames.push(hands);
     progress(++done);
   }
   const fresh: HandsCacheFile = { ...key, frames };
-  const wrong = unusable(fresh, key, crops, options.input);
+  const wrong = unusable(fresh, key, crops, options.view);
   if (wrong !== null) throw new Error(`${clipPath}: the hand model's results are wrong: ${wrong}`);
   await writeCacheFile(file, fresh);
   return { frames, cached: false, file };

@@ -3,7 +3,14 @@ import { fistRule, handRule, wristRule } from '../../game/touch';
 import type { HandSeen, Keypoint } from '../../game/types';
 import type { FrameHands } from './hands';
 import { cocoNames } from './cache';
-import { countTable, judgeEpisode, shoulderWidths, type ClipFrame } from './judging';
+import {
+  clipView,
+  countTable,
+  judgeEpisode,
+  shoulderWidths,
+  type ClipFrame,
+  type ClipView,
+} from './judging';
 import type { Episode } from './labels';
 
 // Frame pixels of a 640 × 480 clip, shown in a 600 × 450 view. Shoulders 320 frame pixels apart
@@ -11,6 +18,11 @@ import type { Episode } from './labels';
 // 75 (80 in the frame). The right forearm points up: elbow (320, 450), wrist (320, 350), so the
 // fist lies at (320, 310).
 type Placed = Partial<Record<string, [number, number]>>;
+const view: ClipView = {
+  frame: { width: 640, height: 480 },
+  picture: { width: 320, height: 240 },
+  overlay: { width: 600, height: 450 },
+};
 
 const shoulders: Placed = { left_shoulder: [160, 300], right_shoulder: [480, 300] };
 const forearm: Placed = { right_elbow: [320, 450], right_wrist: [320, 350] };
@@ -33,7 +45,7 @@ const noseEpisode = { firstFrame: 2, lastFrame: 5, hand: 'right', target: 'nose'
 describe('judgeEpisode', () => {
   it('accepts an episode on one touching frame, and tells which frame and point', () => {
     const frames = [100, 100, 100, 100, 50, 100].map((gap) => fistAt(gap));
-    expect(judgeEpisode(fistRule, noseEpisode, frames)).toEqual({
+    expect(judgeEpisode(fistRule, noseEpisode, frames, view)).toEqual({
       accepted: true,
       closest: expect.closeTo(50 / 64, 9) as number,
       frame: 4,
@@ -42,14 +54,14 @@ describe('judgeEpisode', () => {
       threshold: expect.closeTo(60, 9) as number,
     });
     // The wrist lies 90 frame pixels from the nose then: beyond the wrist distance of 80.
-    const byWrist = judgeEpisode(wristRule, noseEpisode, frames);
+    const byWrist = judgeEpisode(wristRule, noseEpisode, frames, view);
     expect(byWrist.accepted).toBe(false);
     expect(byWrist.closest).toBeCloseTo(90 / 80, 9);
   });
 
   it('counts only touching frames inside the episode', () => {
     const frames = [10, 10, 100, 100, 100, 100, 10].map((gap) => fistAt(gap));
-    expect(judgeEpisode(fistRule, noseEpisode, frames).accepted).toBe(false);
+    expect(judgeEpisode(fistRule, noseEpisode, frames, view).accepted).toBe(false);
   });
 
   it.each([
@@ -71,7 +83,7 @@ describe('judgeEpisode', () => {
     },
   ])('with two in a row: $name', ({ gaps, accepted }) => {
     const frames: ClipFrame[] = gaps.map((gap) => (gap === null ? null : fistAt(gap)));
-    const result = judgeEpisode({ ...fistRule, inARow: 2 }, noseEpisode, frames);
+    const result = judgeEpisode({ ...fistRule, inARow: 2 }, noseEpisode, frames, view);
     expect(result.accepted).toBe(accepted);
     if (accepted) expect(result.closest).toBeCloseTo(50 / 64, 9);
   });
@@ -82,27 +94,27 @@ describe('judgeEpisode', () => {
     const later = frame({ ...shoulders, ...forearm, nose: [320, 240] }, hidden);
     const carried = [fistAt(200), later, later, later];
     const episode = { ...noseEpisode, lastFrame: 3 };
-    expect(shoulderWidths(carried)).toEqual([300, 300, 300, 300]);
-    const result = judgeEpisode(fistRule, episode, carried);
+    expect(shoulderWidths(carried, view)).toEqual([300, 300, 300, 300]);
+    const result = judgeEpisode(fistRule, episode, carried, view);
     expect(result.accepted).toBe(false);
     expect(result.closest).toBeCloseTo(70 / 64, 9);
     // Never having seen both shoulders, the game allows 96 view pixels (102.4 in the frame).
     const never = [later, later, later, later];
-    expect(shoulderWidths(never)).toEqual([null, null, null, null]);
-    expect(judgeEpisode(fistRule, episode, never).accepted).toBe(true);
+    expect(shoulderWidths(never, view)).toEqual([null, null, null, null]);
+    expect(judgeEpisode(fistRule, episode, never, view).accepted).toBe(true);
   });
 
   it('measures the wrist at the wrist distance when the elbow is not seen', () => {
     // The nose 75 frame pixels below the wrist: within 80 of the wrist, 115 from the fist.
     const placed = { ...shoulders, ...forearm, nose: [320, 425] as [number, number] };
     const withoutElbow = [0, 1, 2, 3, 4, 5].map(() => frame(placed, ['right_elbow']));
-    expect(judgeEpisode(fistRule, noseEpisode, withoutElbow)).toMatchObject({
+    expect(judgeEpisode(fistRule, noseEpisode, withoutElbow, view)).toMatchObject({
       accepted: true,
       closest: expect.closeTo(75 / 80, 9) as number,
       from: 'wrist',
     });
     const withElbow = [0, 1, 2, 3, 4, 5].map(() => frame(placed));
-    expect(judgeEpisode(fistRule, noseEpisode, withElbow).accepted).toBe(false);
+    expect(judgeEpisode(fistRule, noseEpisode, withElbow, view).accepted).toBe(false);
   });
 
   it('judges the named hand only', () => {
@@ -110,15 +122,15 @@ describe('judgeEpisode', () => {
     const frames = [0, 1, 2, 3, 4, 5].map(() =>
       fistAt(20, { left_elbow: [100, 450], left_wrist: [100, 400] }),
     );
-    const left = judgeEpisode(fistRule, { ...noseEpisode, hand: 'left' }, frames);
+    const left = judgeEpisode(fistRule, { ...noseEpisode, hand: 'left' }, frames, view);
     expect(left.accepted).toBe(false);
     expect(left.closest).toBeCloseTo(Math.hypot(220, 90) / 64, 9);
   });
 
   it('refuses an episode past the end of the clip', () => {
-    expect(() => judgeEpisode(fistRule, { ...noseEpisode, lastFrame: 6 }, [fistAt(10)])).toThrow(
-      "The episode ends at frame 6, past the clip's 1 frames",
-    );
+    expect(() =>
+      judgeEpisode(fistRule, { ...noseEpisode, lastFrame: 6 }, [fistAt(10)], view),
+    ).toThrow("The episode ends at frame 6, past the clip's 1 frames");
   });
 });
 
@@ -184,7 +196,7 @@ describe('judgeEpisode under the hand rule', () => {
   const play = (right: (HandSeen | null)[], body = () => face()) => {
     const frames = right.map(body);
     const hands: FrameHands[] = right.map((seen) => ({ left: null, right: seen }));
-    return judgeEpisode(handRule, episode, frames, shoulderWidths(frames), hands);
+    return judgeEpisode(handRule, episode, frames, view, shoulderWidths(frames, view), hands);
   };
 
   it.each([
@@ -261,7 +273,8 @@ describe('judgeEpisode under the hand rule', () => {
       handRule,
       { ...episode, firstFrame: 0, lastFrame: 1 },
       frames,
-      shoulderWidths(frames),
+      view,
+      shoulderWidths(frames, view),
       hands,
     );
     expect(fromStart.accepted).toBe(false);
@@ -269,42 +282,108 @@ describe('judgeEpisode under the hand rule', () => {
   });
 
   it('judges by the point alone where no crop could be made, and never on the other hand', () => {
-    // The elbow unseen: the wrist 10 frame pixels from the nose touches at the wrist distance.
+    // The elbow and the eyes unseen: the wrist 10 frame pixels from the nose touches at the
+    // wrist distance.
     const noElbow = play([null, null, null, null, null], () =>
-      face({ right_wrist: [320, 310] }, ['right_elbow']),
+      face({ right_wrist: [320, 310] }, ['right_elbow', 'left_eye', 'right_eye']),
     );
     expect(noElbow.accepted).toBe(true);
     expect(noElbow.outcomes?.['no-crop']).toBe(4);
+    // With the eyes seen, a close-up without elbows is judged on the hand the face's crop finds.
+    const closeUp = play([null, onNose, onNose, null, null], () => face({}, ['right_elbow']));
+    expect([closeUp.accepted, closeUp.outcomes?.['measured']]).toEqual([true, 2]);
     const frames = [0, 1, 2, 3, 4].map(() => face());
     const leftOnly = frames.map(() => ({ left: { ...onNose, leftHand: true }, right: null }));
-    const result = judgeEpisode(handRule, episode, frames, shoulderWidths(frames), leftOnly);
+    const result = judgeEpisode(
+      handRule,
+      episode,
+      frames,
+      view,
+      shoulderWidths(frames, view),
+      leftOnly,
+    );
     expect([result.accepted, result.outcomes?.['not-found']]).toEqual([false, 4]);
   });
 
   it.each([
-    { target: 'right_ear', at: [360, 300], accepted: true },
+    { target: 'right_ear', at: [360, 300], rest: [320, 350], accepted: true, kind: 'fist' },
     // The landmark is within its 0.10 of the ear but the fist point is 0.25 widths away.
-    { target: 'right_ear', at: [400, 310], accepted: false },
-    { target: 'right_shoulder', at: [320, 310], accepted: true },
-  ] as const)('an ear or a shoulder: $target at $at', ({ target, at, accepted }) => {
+    { target: 'right_ear', at: [400, 310], rest: [320, 350], accepted: false, kind: 'fist' },
+    // The hand come down from above onto the shoulder: wrist and palm above it.
+    { target: 'right_shoulder', at: [320, 310], rest: [330, 250], accepted: true, kind: 'outline' },
+    // The same fingertip with the hand rising from below: held in front of the shoulder.
+    {
+      target: 'right_shoulder',
+      at: [320, 310],
+      rest: [320, 350],
+      accepted: false,
+      kind: 'outline',
+    },
+  ] as const)('an ear or a shoulder: $target at $at, the hand at $rest', (c) => {
+    const { target, at, accepted, kind } = c;
     const frames = [0, 1, 2, 3, 4].map(() => face({ [target]: [...at] }));
-    const touching = hand([320, 350], { 8: [at[0] - 10, at[1]] });
+    const touching = hand([...c.rest], { 8: [at[0] - 10, at[1]] });
     const hands = frames.map(() => ({ left: null, right: touching }));
     const result = judgeEpisode(
       handRule,
       { ...episode, target },
       frames,
-      shoulderWidths(frames),
+      view,
+      shoulderWidths(frames, view),
       hands,
     );
     expect(result.accepted).toBe(accepted);
-    expect(result.hand).toMatchObject({ outcome: 'measured', second: { kind: 'fist' } });
+    expect(result.hand).toMatchObject({ outcome: 'measured', second: { kind } });
   });
 
   it('refuses to judge a rule that reads the hand without the hands', () => {
     const frames = [face(), face()];
-    expect(() => judgeEpisode(handRule, { ...episode, lastFrame: 1 }, frames)).toThrow(
+    expect(() => judgeEpisode(handRule, { ...episode, lastFrame: 1 }, frames, view)).toThrow(
       'needs the hands of all 2 frames',
     );
+  });
+});
+
+describe('clipView', () => {
+  it.each([
+    {
+      name: 'the shared clips',
+      frame: { width: 640, height: 480 },
+      picture: { width: 320, height: 240 },
+      overlay: { width: 624, height: 468 },
+    },
+    // A phone held upright: the window's height bounds the view, the long side the picture.
+    {
+      name: 'a portrait phone clip',
+      frame: { width: 406, height: 720 },
+      picture: { width: 180, height: 320 },
+      overlay: { width: (406 * 510) / 720, height: 510 },
+    },
+    {
+      name: 'a wide clip',
+      frame: { width: 850, height: 568 },
+      picture: { width: 320, height: 214 },
+      overlay: { width: 624, height: (568 * 624) / 850 },
+    },
+    // Never enlarged before the model.
+    {
+      name: 'a small clip',
+      frame: { width: 240, height: 180 },
+      picture: { width: 240, height: 180 },
+      overlay: { width: 624, height: 468 },
+    },
+  ])('$name: as the game scales and shows it', ({ frame, picture, overlay }) => {
+    const found = clipView(frame);
+    expect(found.frame).toEqual(frame);
+    expect(found.picture).toEqual(picture);
+    expect(found.overlay.width).toBeCloseTo(overlay.width, 9);
+    expect(found.overlay.height).toBeCloseTo(overlay.height, 9);
+  });
+
+  it('judges a clip of another shape in its own view: widths in the view’s pixels', () => {
+    // A portrait clip with shoulders 200 frame pixels apart: 200 × 510 ÷ 720 in the view.
+    const portrait = clipView({ width: 406, height: 720 });
+    const frames = [frame({ left_shoulder: [303, 400], right_shoulder: [103, 400] })];
+    expect(shoulderWidths(frames, portrait)[0]).toBeCloseTo((200 * 510) / 720, 9);
   });
 });

@@ -1,6 +1,7 @@
 // Plays a labelled episode through the game's own touch measurement, frame by frame, as the game
-// would see the clip: keypoints moved into the overlay of the game's window, the least score of a
-// visible point, and the shoulder width carried from frame to frame.
+// would see the clip: keypoints moved into the overlay the game's window gives a frame of the
+// clip's size, the least score of a visible point, and the shoulder width carried from frame to
+// frame.
 import {
   allVisible,
   distance,
@@ -18,6 +19,8 @@ import {
   type TouchRule,
 } from '../../game/touch';
 import type { HandSeen, Keypoint, Size } from '../../game/types';
+import { captureSize } from '../../pose/workerRuntime';
+import { fitView } from '../../screen/fit';
 import type { FrameHands } from './hands';
 import {
   labelKinds,
@@ -28,9 +31,35 @@ import {
   type TargetGroup,
 } from './labels';
 
-/** The clips' frame size, and the camera view of the game's window that shows such a frame. */
-export const frameSize: Size = { width: 640, height: 480 };
-export const overlaySize: Size = { width: 600, height: 450 };
+/**
+ * The room the game's 900 × 680 window gives the camera view: the centre column's width (70 % of
+ * the main container's 99 %, as the browser rounds it) and three quarters of the window's height.
+ */
+export const gameViewRoom: Size = { width: Math.round(0.7 * 0.99 * 900), height: 0.75 * 680 };
+
+/**
+ * How the game sees one clip: the clip's own frame size (the keypoints' pixels), the picture the
+ * frame is scaled to before the models (the hands' crops are in its pixels) and the overlay the
+ * game's view gives such a frame (where touches are judged).
+ */
+export interface ClipView {
+  frame: Size;
+  picture: Size;
+  overlay: Size;
+}
+
+/**
+ * The view of a clip of `frame`'s size: scaled as the game scales a camera frame (its aspect
+ * kept, the long side 320) unless `picture` is given, and fitted into the game's window.
+ */
+export function clipView(frame: Size, picture: Size = captureSize(frame)): ClipView {
+  const fit = fitView(gameViewRoom, frame);
+  return { frame, picture, overlay: { width: fit.width, height: fit.height } };
+}
+
+export function sizeLabel(size: Size): string {
+  return `${size.width} × ${size.height}`;
+}
 
 /** One frame's pose: the 17 keypoints in frame pixels, or null when no person was found. */
 export type ClipFrame = Keypoint[] | null;
@@ -43,7 +72,10 @@ export interface NamedRule extends TouchRule {
  * The shoulder width in overlay pixels at each frame, as the game tracks it: measured in every
  * frame that shows both shoulders, kept through the others, null until both are first seen.
  */
-export function shoulderWidths(frames: readonly ClipFrame[]): (number | null)[] {
+export function shoulderWidths(
+  frames: readonly ClipFrame[],
+  view: Readonly<ClipView>,
+): (number | null)[] {
   let width: number | null = null;
   return frames.map((keypoints) => {
     if (keypoints && allVisible(['left_shoulder', 'right_shoulder'], keypoints, minKeypointScore)) {
@@ -51,8 +83,8 @@ export function shoulderWidths(frames: readonly ClipFrame[]): (number | null)[] 
         keypoints,
         minKeypointScore,
         ['left_shoulder', 'right_shoulder'],
-        frameSize,
-        overlaySize,
+        view.frame,
+        view.overlay,
       );
       const left = findPoint(points, 'left_shoulder');
       const right = findPoint(points, 'right_shoulder');
@@ -99,6 +131,7 @@ function handAsGameSees(
   episode: Pick<Episode, 'hand' | 'target'>,
   measured: HandSeen | null | undefined,
   widthBefore: number | null,
+  view: Readonly<ClipView>,
 ): HandSeen | null {
   if (!measured || widthBefore === null) return null;
   const leftHand = episode.hand === 'left';
@@ -106,8 +139,8 @@ function handAsGameSees(
   if (cropToMeasure(rule, points, query) === null) return null;
   return scaleHand(
     measured,
-    overlaySize.width / frameSize.width,
-    overlaySize.height / frameSize.height,
+    view.overlay.width / view.frame.width,
+    view.overlay.height / view.frame.height,
   );
 }
 
@@ -121,7 +154,8 @@ export function judgeEpisode(
   rule: TouchRule,
   episode: Pick<Episode, 'firstFrame' | 'lastFrame' | 'hand' | 'target'>,
   frames: readonly ClipFrame[],
-  widths: readonly (number | null)[] = shoulderWidths(frames),
+  view: Readonly<ClipView>,
+  widths: readonly (number | null)[] = shoulderWidths(frames, view),
   hands?: readonly FrameHands[],
 ): EpisodeResult {
   if (episode.lastFrame >= frames.length) {
@@ -155,8 +189,8 @@ export function judgeEpisode(
       keypoints,
       minKeypointScore,
       touchKeypoints,
-      frameSize,
-      overlaySize,
+      view.frame,
+      view.overlay,
     );
     const hand = rule.hand
       ? handAsGameSees(
@@ -165,6 +199,7 @@ export function judgeEpisode(
           episode,
           hands?.[frame]?.[episode.hand],
           frame > 0 ? (widths[frame - 1] ?? null) : null,
+          view,
         )
       : undefined;
     const measure = measureTouch(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { splitFrames } from './mjpeg';
+import { clipFrameSize, splitFrames } from './mjpeg';
 
 /**
  * A JPEG's structure without a real picture: an application segment whose payload holds the end
@@ -41,5 +41,37 @@ describe('splitFrames', () => {
     },
   ])('names the frame of $name', ({ data, message }) => {
     expect(() => splitFrames(Uint8Array.from(data))).toThrow(message);
+  });
+});
+
+describe('clipFrameSize', () => {
+  /** A JPEG's start, a start-of-frame segment declaring `width` × `height`, and a scan. */
+  const sized = (width: number, height: number, code = 0xc0) =>
+    Uint8Array.from([
+      ...[0xff, 0xd8],
+      ...[0xff, 0xe0, 0x00, 0x04, 0x00, 0x00],
+      ...[0xff, code, 0x00, 0x0b, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff],
+      ...[0x01, 0x01, 0x11, 0x00],
+      ...[0xff, 0xda, 0x00, 0x02, 0x11, 0xff, 0xd9],
+    ]);
+
+  it('reads the size the frames declare, baseline or progressive', () => {
+    expect(clipFrameSize([sized(406, 720), sized(406, 720)])).toEqual({ width: 406, height: 720 });
+    expect(clipFrameSize([sized(850, 568, 0xc2)])).toEqual({ width: 850, height: 568 });
+  });
+
+  it.each([
+    {
+      name: 'frames of two sizes',
+      frames: [sized(640, 480), sized(480, 640)],
+      message: /^Frame 1 is 480 × 640/,
+    },
+    {
+      name: 'a frame with no size',
+      frames: [Uint8Array.from(fakeJpeg(1))],
+      message: /^Frame 0: the frame declares no size/,
+    },
+  ])('refuses $name', ({ frames, message }) => {
+    expect(() => clipFrameSize(frames)).toThrow(message);
   });
 });

@@ -55,3 +55,56 @@ export function splitFrames(data: Uint8Array): Uint8Array[] {
   }
   return frames;
 }
+
+/** Start-of-frame markers (C0–CF, but for C4 DHT, C8 JPG and CC DAC): they carry the size. */
+function isStartOfFrame(code: number): boolean {
+  return code >= 0xc0 && code <= 0xcf && code !== 0xc4 && code !== 0xc8 && code !== 0xcc;
+}
+
+/** The pixel size one JPEG frame declares; throws where it declares none. */
+export function jpegSize(jpeg: Uint8Array): { width: number; height: number } {
+  let at = 2;
+  while (at + 3 < jpeg.length) {
+    if (jpeg[at] !== marker) break;
+    let code = jpeg[at + 1]!;
+    while (code === marker && at + 2 < jpeg.length) code = jpeg[++at + 1]!;
+    at += 2;
+    if (standsAlone(code)) continue;
+    const length = (jpeg[at]! << 8) | jpeg[at + 1]!;
+    if (isStartOfFrame(code) && at + 6 < jpeg.length) {
+      const height = (jpeg[at + 3]! << 8) | jpeg[at + 4]!;
+      const width = (jpeg[at + 5]! << 8) | jpeg[at + 6]!;
+      if (width > 0 && height > 0) return { width, height };
+      break;
+    }
+    if (code === startOfScan || length < 2) break;
+    at += length;
+  }
+  throw new Error('the frame declares no size before its picture data');
+}
+
+/** The clip's frame size: every frame's, which must be one. */
+export function clipFrameSize(frames: readonly Uint8Array[]): { width: number; height: number } {
+  if (frames.length === 0) throw new Error('the clip holds no frame');
+  const sizes = frames.map((frame, index) => {
+    try {
+      return jpegSize(frame);
+    } catch (error) {
+      throw new Error(`Frame ${index}: ${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
+    }
+  });
+  const first = sizes[0]!;
+  const other = sizes.findIndex(
+    (size) => size.width !== first.width || size.height !== first.height,
+  );
+  if (other !== -1) {
+    const size = sizes[other]!;
+    throw new Error(
+      `Frame ${other} is ${size.width} × ${size.height}, the first ${first.width} × ${first.height}: ` +
+        'a camera gives frames of one size',
+    );
+  }
+  return first;
+}

@@ -12,7 +12,7 @@ import { clipKeypoints, cocoNames, handModelFile, modelHash, type ClipOptions } 
 import { cropShare, handPresence } from '../../game/hand';
 import { keypointIndex } from '../../game/keypoints';
 import { clipHands, handSides } from './hands';
-import { gameInput } from './options';
+import { viewFor } from './options';
 import type { ClipFrame } from './judging';
 import { splitFrames } from './mjpeg';
 import { modelDir, openModelPage, type ModelPage } from './modelPage';
@@ -123,11 +123,13 @@ describe('the hand model on the game’s crops of a signer', () => {
   });
 
   it('finds the hand at MoveNet’s wrist on most crops, and serves the second run from the cache', async () => {
-    const keypoints = await clipKeypoints(signer, { ...options, input: gameInput });
+    const { view, input } = viewFor('game', { width: 640, height: 480 });
+    const keypoints = await clipKeypoints(signer, { ...options, input });
     const handOptions = {
       cacheDir: options.cacheDir,
       handModelSha256: await modelHash(modelDir, handModelFile),
-      input: gameInput,
+      input,
+      view,
       estimator: options.estimator,
     };
     const run = await clipHands(signer, keypoints.frames, handOptions);

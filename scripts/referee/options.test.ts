@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fistRule, handRule, wristRule } from '../../game/touch';
-import { parseOptions, UsageError } from './options';
+import { parseOptions, UsageError, viewFor } from './options';
 
 describe('parseOptions', () => {
   it('compares the wrist, fist and hand rules on the shared labels, on frames scaled as the game scales them, by default', () => {
@@ -11,10 +11,24 @@ describe('parseOptions', () => {
         { name: 'hand', ...handRule },
       ],
       labels: [],
-      input: { width: 320, height: 240 },
+      input: 'game',
       help: false,
     });
-    expect(parseOptions(['--input', 'native']).input).toBeNull();
+    expect(parseOptions(['--input', 'native']).input).toBe('native');
+    // As the game does: each clip's aspect kept, its long side 320; or as it is; or one size.
+    const portrait = { width: 406, height: 720 };
+    expect(viewFor('game', portrait)).toMatchObject({
+      view: { frame: portrait, picture: { width: 180, height: 320 } },
+      input: { width: 180, height: 320 },
+    });
+    expect(viewFor('native', portrait)).toMatchObject({
+      view: { frame: portrait, picture: portrait },
+      input: null,
+    });
+    expect(viewFor({ width: 320, height: 240 }, portrait).input).toEqual({
+      width: 320,
+      height: 240,
+    });
   });
 
   it('adds rules beside the defaults, a value left out being the base rule’s', () => {
@@ -42,7 +56,7 @@ describe('parseOptions', () => {
       '--rule',
       'hand-1=inARow:1',
       '--rule',
-      'wide=gate:0.7,nose:0.1,centre:0.6,ear:0.12,earFist:0.3,shoulder:0.05,shoulderFist:0.25',
+      'wide=gate:0.7,nose:0.1,centre:0.6,ear:0.12,earFist:0.3,shoulder:0.05,outline:0.02,wristAbove:-0.1',
     ]).rules.slice(3);
     expect(plain).toEqual({ ...handRule, name: 'hand-1', inARow: 1 });
     expect(changed).toEqual({
@@ -52,7 +66,7 @@ describe('parseOptions', () => {
         gate: 0.7,
         nose: { landmark: 0.1, centre: 0.6 },
         ear: { landmark: 0.12, fist: 0.3 },
-        shoulder: { landmark: 0.05, fist: 0.25 },
+        shoulder: { landmark: 0.05, outline: 0.02, wristAbove: -0.1 },
       },
     });
     // The game's own thresholds are copied, never changed in place.

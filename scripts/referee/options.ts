@@ -3,11 +3,22 @@
 import { parseArgs } from 'node:util';
 import { fistRule, gameTouchRule, handRule, wristRule, type TouchRule } from '../../game/touch';
 import type { InputSize } from './cache';
-import type { NamedRule } from './judging';
-import { captureSize } from '../../pose/workerRuntime';
+import { clipView, type ClipView, type NamedRule } from './judging';
+import type { Size } from '../../game/types';
 
-/** The size the game scales a 640 × 480 camera frame to before the model. */
-export const gameInput: InputSize = captureSize({ width: 640, height: 480 });
+/**
+ * What each clip's frames are scaled to before the models: 'game' as the game scales a camera
+ * frame of that size (its aspect kept, the long side 320), 'native' not at all, or one size for
+ * every clip.
+ */
+export type InputChoice = 'game' | 'native' | Size;
+
+/** The view of a clip of `frame`'s size under `choice`, and the size the page is to scale to. */
+export function viewFor(choice: InputChoice, frame: Size): { view: ClipView; input: InputSize } {
+  if (choice === 'native') return { view: clipView(frame, frame), input: null };
+  const view = choice === 'game' ? clipView(frame) : clipView(frame, choice);
+  return { view, input: view.picture };
+}
 
 export const defaultRules: readonly NamedRule[] = [
   { name: 'wrist', ...wristRule },
@@ -26,7 +37,7 @@ export interface RefereeOptions {
   rules: NamedRule[];
   /** Labels files beyond the shared one. */
   labels: string[];
-  input: InputSize;
+  input: InputChoice;
   help: boolean;
 }
 
@@ -52,16 +63,21 @@ through the game's touch measurement, and counts the episodes each rule accepts.
                                                                          to the nose's centre,
                                                                          in eye distances
                      ear      nearest landmark to the ear        earFist      the fist point
-                     shoulder nearest landmark to the shoulder   shoulderFist the fist point
+                     shoulder nearest landmark to the shoulder   outline  a landmark past the
+                                                                         joint, up and out
+                                                                wristAbove  the shoulder's own
+                                                                         hand's wrist above the
+                                                                         shoulders
                    The game's rule: reach:${gameTouchRule.reach},share:${gameTouchRule.share},inARow:${gameTouchRule.inARow},gate:${handDefaults.gate},
-                   nose:${handDefaults.nose.landmark},centre:${handDefaults.nose.centre},ear:${handDefaults.ear.landmark},earFist:${handDefaults.ear.fist},shoulder:${handDefaults.shoulder.landmark},shoulderFist:${handDefaults.shoulder.fist}.
+                   nose:${handDefaults.nose.landmark},centre:${handDefaults.nose.centre},ear:${handDefaults.ear.landmark},earFist:${handDefaults.ear.fist},shoulder:${handDefaults.shoulder.landmark},
+                   outline:${handDefaults.shoulder.outline},wristAbove:${handDefaults.shoulder.wristAbove}.
                    Examples: --rule hand-1=inARow:1   --rule fist-2=base:fist,inARow:2
                              --rule wide=gate:0.7,nose:0.1
   --labels FILE    a further labels file in the same format; its clips (NAME.mjpeg) lie beside it
                    (repeatable)
-  --input WxH      scale each frame to W x H before the estimate (default: as the game does,
-                   ${gameInput.width}x${gameInput.height}; "native" for none); keypoints are
-                   scaled back to the frame
+  --input WxH      scale each frame to W x H before the estimate and the hand's crops (default:
+                   as the game does, the clip's aspect kept and its long side 320, 320x240 for
+                   a 640 x 480 clip; "native" for none); keypoints are scaled back to the frame
   --help           this text`;
 
 /** A command line the referee cannot run with. */
@@ -70,7 +86,16 @@ export class UsageError extends Error {
 }
 
 const pointKeys = ['reach', 'share', 'inARow'] as const;
-const handKeys = ['gate', 'nose', 'centre', 'ear', 'earFist', 'shoulder', 'shoulderFist'] as const;
+const handKeys = [
+  'gate',
+  'nose',
+  'centre',
+  'ear',
+  'earFist',
+  'shoulder',
+  'outline',
+  'wristAbove',
+] as const;
 const ruleKeys = ['base', ...pointKeys, ...handKeys] as const;
 
 type HandKey = (typeof handKeys)[number];
@@ -90,7 +115,8 @@ function setHand(rule: NamedRule, key: HandKey, value: number): void {
   else if (key === 'ear') copy.ear.landmark = value;
   else if (key === 'earFist') copy.ear.fist = value;
   else if (key === 'shoulder') copy.shoulder.landmark = value;
-  else copy.shoulder.fist = value;
+  else if (key === 'outline') copy.shoulder.outline = value;
+  else copy.shoulder.wristAbove = value;
   rule.hand = copy;
 }
 
@@ -131,14 +157,19 @@ export function parseRule(text: string, taken: readonly string[]): NamedRule {
         ? Number.isInteger(number) && number >= 1
         : key === 'reach'
           ? Number.isFinite(number) && number >= 0
-          : Number.isFinite(number) && number > 0;
+          : // How far past the joint, or above the shoulders: below them too.
+            key === 'outline' || key === 'wristAbove'
+            ? Number.isFinite(number)
+            : Number.isFinite(number) && number > 0;
     if (!fits) {
       const wanted =
         key === 'inARow'
           ? 'a whole number of at least 1'
           : key === 'reach'
             ? 'at least 0'
-            : 'above 0';
+            : key === 'outline' || key === 'wristAbove'
+              ? 'a number'
+              : 'above 0';
       throw new UsageError(`--rule "${text}": ${key} must be ${wanted}, not "${value}"`);
     }
     if (key === 'reach' || key === 'share' || key === 'inARow') {
@@ -154,7 +185,7 @@ export function parseRule(text: string, taken: readonly string[]): NamedRule {
   return rule;
 }
 
-export function parseInput(text: string): InputSize {
+export function parseInput(text: string): Size {
   const match = /^(\d+)x(\d+)$/.exec(text.trim());
   const width = Number(match?.[1]);
   const height = Number(match?.[2]);
@@ -198,9 +229,9 @@ export function parseOptions(args: readonly string[]): RefereeOptions {
     labels: values.labels ?? [],
     input:
       values.input === undefined
-        ? gameInput
+        ? 'game'
         : values.input === 'native'
-          ? null
+          ? 'native'
           : parseInput(values.input),
     help: values.help ?? false,
   };

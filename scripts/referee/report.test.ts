@@ -50,6 +50,16 @@ describe('the report', () => {
       says: "eyes unseen: no nose's centre",
     },
     {
+      name: 'the three tests of a shoulder',
+      hand: {
+        outcome: 'measured',
+        nearest: { index: 8, gap: 12, limit: 24 },
+        second: { kind: 'outline', index: 12, gap: 20, limit: 0 },
+        wrist: { height: -15, least: 0 },
+      },
+      says: 'nearest landmark 8 0.50 (12.0 ÷ 24.0 px); landmark 12 past the joint 20.0 px (at least 0.0 px); wrist above the shoulders -15.0 px (at least 0.0 px)',
+    },
+    {
       name: 'no hand found',
       hand: { outcome: 'not-found', nearest: null, second: null },
       closest: Infinity,

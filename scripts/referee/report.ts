@@ -26,13 +26,16 @@ export function describeRule(rule: NamedRule): string {
     return `${point}, closer than ${rule.share} of the shoulder width, ${rule.inARow} pose result(s) in a row${game}`;
   }
   return (
-    `the hand's landmarks, ${rule.inARow} pose result(s) in a row${game}: looked at while ${point} ` +
-    `is within ${hand.gate} of the shoulder width of the target, and a hand must be found there; ` +
+    `the hand's landmarks, ${rule.inARow} pose result(s) in a row${game}: looked at while the ` +
+    `nearer of the wrist and ${point} is within ${hand.gate} of the shoulder width of the target, ` +
+    `and a hand must be found there; ` +
     `nose: the nearest landmark within ${hand.nose.landmark} and a fingertip or knuckle within ` +
     `${hand.nose.centre} eye distances of the nose's centre from the eyes; ears: the nearest ` +
     `landmark within ${hand.ear.landmark}, the fist within ${hand.ear.fist}; shoulders: the ` +
-    `nearest landmark within ${hand.shoulder.landmark}, the fist within ${hand.shoulder.fist}; ` +
-    `no crop possible (elbow unseen): the point closer than ${rule.share}`
+    `nearest landmark within ${hand.shoulder.landmark}, a landmark ${hand.shoulder.outline} past ` +
+    `the joint up and out, and the shoulder's own hand with its wrist ${hand.shoulder.wristAbove} ` +
+    `above the shoulders; no crop possible (neither forearm nor eyes to size it): the point ` +
+    `closer than ${rule.share}`
   );
 }
 
@@ -64,12 +67,19 @@ export function handReason(result: EpisodeResult): string {
   const nearest = hand.nearest
     ? `nearest landmark ${hand.nearest.index} ${share(hand.nearest.gap, hand.nearest.limit)}`
     : 'no landmark';
+  const past = (value: number, least: number) =>
+    `${value.toFixed(1)} px (at least ${least.toFixed(1)} px)`;
   const second = hand.second
     ? hand.second.kind === 'nose-centre'
       ? `landmark ${hand.second.index} to the nose's centre ${share(hand.second.gap, hand.second.limit)}`
-      : `fist ${share(hand.second.gap, hand.second.limit)}`
+      : hand.second.kind === 'outline'
+        ? `landmark ${hand.second.index} past the joint ${past(hand.second.gap, hand.second.limit)}`
+        : `fist ${share(hand.second.gap, hand.second.limit)}`
     : "eyes unseen: no nose's centre";
-  return `${at}: ${nearest}; ${second}; ${frames}`;
+  const wrist = hand.wrist
+    ? `; wrist above the shoulders ${past(hand.wrist.height, hand.wrist.least)}`
+    : '';
+  return `${at}: ${nearest}; ${second}${wrist}; ${frames}`;
 }
 
 export function episodeName(episode: Episode): string {
