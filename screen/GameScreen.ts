@@ -17,8 +17,8 @@ import type { HandQuery } from '../game/hand';
 import {
   cameraFailure,
   cameraGone,
+  CameraPermission,
   CameraRetry,
-  mayAskAgain,
   silentCameraMs,
   type CameraFailure,
   type DeviceChanges,
@@ -126,6 +126,7 @@ export class GameScreen {
   private readonly errors: ErrorLines;
   // Asks for the camera again, after a failed first request or once a working one has gone.
   private readonly cameraRetry: CameraRetry;
+  private readonly cameraPermission: CameraPermission;
   // Why the camera could not be had, from a failed first request until one opens; null
   // otherwise (none asked for yet, one open, or one that went away during play).
   private cameraFailure: CameraFailure | null = null;
@@ -151,6 +152,7 @@ export class GameScreen {
       () => this.handQuery(),
     );
     this.cameraRetry = new CameraRetry(deps, deps.mediaDevices, () => this.askAgain());
+    this.cameraPermission = new CameraPermission(deps.permissions);
     this.errors = new ErrorLines(
       (line) => deps.errorLine(line),
       () => deps.monotonic(),
@@ -254,7 +256,7 @@ export class GameScreen {
     const media = this.deps.mediaDevices;
     // Asked for only where that needs no answer from the player: the permission still stands,
     // or the browser cannot tell.
-    if (!media || !(await mayAskAgain(this.deps.permissions))) return false;
+    if (!media || !(await this.cameraPermission.mayAsk())) return false;
     const requested = await this.requestCamera(media);
     if ('failure' in requested || cameraGone(requested.stream.getVideoTracks()[0], null, 0)) {
       if ('stream' in requested) for (const track of requested.stream.getTracks()) track.stop();

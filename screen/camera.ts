@@ -32,16 +32,22 @@ export function cameraGone(
 
 /**
  * Whether the camera may be asked for without the player being asked: the permission is
- * granted, or the browser cannot tell (then asking is the only way to know).
+ * granted, or the browser cannot tell (then asking is the only way to know). Its status is
+ * queried once and then read: the browser keeps it current, and every status it hands out stays
+ * alive as long as the page does, so a query at each request would pile them up.
  */
-export async function mayAskAgain(permissions: Permissions | undefined): Promise<boolean> {
-  if (!permissions || typeof permissions.query !== 'function') return true;
-  try {
-    const status = await permissions.query({ name: 'camera' });
-    return status.state === 'granted';
-  } catch {
+export class CameraPermission {
+  private status: Promise<PermissionStatus | null> | null = null;
+
+  constructor(private readonly permissions: Permissions | undefined) {}
+
+  async mayAsk(): Promise<boolean> {
+    const permissions = this.permissions;
+    if (!permissions || typeof permissions.query !== 'function') return true;
     // A browser that does not know the camera permission by this name: asking decides.
-    return true;
+    this.status ??= permissions.query({ name: 'camera' }).catch(() => null);
+    const status = await this.status;
+    return status === null || status.state === 'granted';
   }
 }
 

@@ -379,7 +379,14 @@ describe('a camera that goes away', () => {
   it('does not ask while the permission is not granted, so no prompt is shown', async () => {
     let state: PermissionState = 'prompt';
     const permissions = {
-      query: vi.fn(() => Promise.resolve({ state })),
+      // One status, kept current, as the browser's is.
+      query: vi.fn(() =>
+        Promise.resolve({
+          get state() {
+            return state;
+          },
+        }),
+      ),
     } as unknown as Permissions;
     const fake = await playing({ permissions });
     fake.track.readyState = 'ended';
@@ -571,13 +578,18 @@ describe('a camera that fails at the start', () => {
 
   it('asks only where no prompt is shown: while the permission is not granted, not at all', async () => {
     let state: PermissionState = 'prompt';
-    const query = vi.fn(() => Promise.resolve({ state }));
+    const status = {
+      get state() {
+        return state;
+      },
+    };
+    const query = vi.fn(() => Promise.resolve(status));
     const permissions = { query } as unknown as Permissions;
     const { screen, devices } = await failedAtStart([notFound, 'opens'], { permissions });
     devices.deviceChange();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(devices.getUserMedia).toHaveBeenCalledTimes(1);
-    expect(query).toHaveBeenCalled();
+    expect(query).toHaveBeenCalledTimes(1); // then read as the browser keeps it current
     state = 'granted';
     devices.deviceChange();
     await flush();
@@ -602,13 +614,17 @@ describe('a camera that fails at the start', () => {
     // system reporting device changes now and then, some during a request.
     const causes: CameraAnswer[] = [notFound, inUse, 'dead', { fails: 'AbortError' }];
     const devices = fakeDevices((request) => causes[request % causes.length]!);
-    const { screen } = makeScreen({ mediaDevices: devices.mediaDevices });
+    // Each permission status the browser hands out stays alive with the page.
+    const query = vi.fn(() => Promise.resolve({ state: 'granted' }));
+    const permissions = { query } as unknown as Permissions;
+    const { screen } = makeScreen({ mediaDevices: devices.mediaDevices, permissions });
     screen.start(); // the ticker is one of the timers
     await flush();
     const alive = () => ({
       timers: vi.getTimerCount(),
       listeners: devices.listeners.size,
       streams: devices.openStreams().length,
+      permissionStatuses: query.mock.calls.length,
     });
     const held: ReturnType<typeof alive>[] = [];
     for (let second = 1; second <= 3600; second++) {
@@ -621,7 +637,9 @@ describe('a camera that fails at the start', () => {
       if (second % 60 === 0) held.push(alive());
     }
     expect(devices.getUserMedia.mock.calls.length).toBeGreaterThan(1000);
-    expect(held).toEqual(Array(60).fill({ timers: 2, listeners: 1, streams: 0 }));
+    expect(held).toEqual(
+      Array(60).fill({ timers: 2, listeners: 1, streams: 0, permissionStatuses: 1 }),
+    );
     expect(screen.statusText).toBe(failure);
   });
 });
