@@ -138,15 +138,15 @@ describe('estimator start-up on the built page', () => {
     expect(wasmFetched(requests)).toEqual([]);
   });
 
-  it('shows the waiting message in red when the camera was refused first', async () => {
+  it('leaves the red line of a camera refused first in place once it is ready', async () => {
     const { page } = await openGame({ webgl: 'off', camera: 'denied' });
     await waitForEstimator(page);
     const changes = await statusChanges(page);
     const texts = changes.map((change) => change.text);
-    expect(texts.indexOf(refused)).toBeGreaterThanOrEqual(0);
-    expect(changes[texts.indexOf(refused)]).toMatchObject({ colour: red });
-    expect(texts.indexOf(refused)).toBeLessThan(texts.lastIndexOf(waiting));
-    expect(changes.at(-1)).toMatchObject({ text: waiting, colour: red });
+    expect(texts).toContain(refused);
+    // Waiting would be for a camera that is not to come; the refusal says what is wrong.
+    expect(texts).not.toContain(waiting);
+    expect(changes.at(-1)).toMatchObject({ text: refused, colour: red });
   });
 
   it.each(['/Model/model.json', '/Model/handlandmark-lite.json'])(

@@ -14,15 +14,25 @@ import {
   type StepResult,
 } from '../game/step';
 import type { HandQuery } from '../game/hand';
-import { cameraGone, mayAskAgain, nextRetryMs, silentCameraMs } from './camera';
+import {
+  cameraFailure,
+  cameraGone,
+  CameraPermission,
+  CameraRetry,
+  silentCameraMs,
+  type CameraFailure,
+  type DeviceChanges,
+} from './camera';
 import type { Pose, Size } from '../game/types';
 import type { PoseEstimator } from '../pose/types';
+import { waitingOnCamera } from '../pose/startup';
 import { ErrorLines } from './errorLines';
 import { fitView } from './fit';
 import type { ArrivingFrames, FollowFrames } from './cameraFrames';
 import { FramePipeline } from './framePipeline';
 import { FrameTimes } from './frameTimes';
 import {
+  cameraFailureHint,
   cameraRefused,
   cameraWaiting,
   countdownText,
@@ -55,14 +65,18 @@ export interface ScreenDeps {
   monotonic(): number;
   random: Random;
   setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
   setInterval(callback: () => void, ms: number): unknown;
   /** Calls back at the next display refresh. */
   requestFrame(callback: () => void): void;
   /** The window's inner height in pixels. */
   viewportHeight(): number;
   errorLine(text: string): void;
-  /** The camera facility, if the platform has one. */
-  mediaDevices: Pick<MediaDevices, 'getUserMedia'> | undefined;
+  /**
+   * The camera facility, if the platform has one, and where it reports devices plugged in or
+   * out, if it does.
+   */
+  mediaDevices: (Pick<MediaDevices, 'getUserMedia'> & Partial<DeviceChanges>) | undefined;
   /** The browser's permissions, to ask for a camera again only where that needs no prompt. */
   permissions?: Permissions | undefined;
   /**
@@ -110,6 +124,14 @@ export class GameScreen {
   private cameraTrack: MediaStreamTrack | undefined;
   private lastPassAt: number | null = null;
   private readonly errors: ErrorLines;
+  // Asks for the camera again, after a failed first request or once a working one has gone.
+  private readonly cameraRetry: CameraRetry;
+  private readonly cameraPermission: CameraPermission;
+  // Why the camera could not be had, from a failed first request until one opens; null
+  // otherwise (none asked for yet, one open, or one that went away during play).
+  private cameraFailure: CameraFailure | null = null;
+  // The status line the failed first request replaced, and its colour.
+  private beforeCameraFailure: { text: string; colour: DisplayState['statusColor'] } | null = null;
 
   constructor(
     view: DisplayView,
@@ -129,6 +151,8 @@ export class GameScreen {
       () => deps.monotonic(),
       () => this.handQuery(),
     );
+    this.cameraRetry = new CameraRetry(deps, deps.mediaDevices, () => this.askAgain());
+    this.cameraPermission = new CameraPermission(deps.permissions);
     this.errors = new ErrorLines(
       (line) => deps.errorLine(line),
       () => deps.monotonic(),
@@ -168,6 +192,12 @@ export class GameScreen {
   }
 
   setStatus(text: string): void {
+    // Start-up, once ready, says it waits for the camera when none is attached. After a failed
+    // request the player would wait for nothing: what is wrong stays on the line instead.
+    if (text === waitingOnCamera && this.cameraFailure !== null) {
+      this.showCameraFailure();
+      return;
+    }
     if (text === bodyWarning) {
       this.smallStatus = true;
     } else {
@@ -183,26 +213,88 @@ export class GameScreen {
   async openCamera(): Promise<void> {
     const media = this.deps.mediaDevices;
     if (!media || typeof media.getUserMedia !== 'function') return;
-    const stream = await this.requestCamera(media);
-    if (!stream) {
-      // Refused or failed at the start, the player is told so; there is no second attempt.
-      this.statusColor = 'red';
-      this.setStatus(cameraRefused);
+    const requested = await this.requestCamera(media);
+    if ('failure' in requested) {
+      // The player is told so, and why where the browser says it; the camera is asked for
+      // again until one comes (plugged in, or let go by the program that held it).
+      this.beforeCameraFailure = { text: this.statusText, colour: this.statusColor };
+      this.cameraFailure = requested.failure;
+      this.showCameraFailure();
+      this.cameraRetry.start();
       return;
     }
-    this.attach(stream);
+    this.attach(requested.stream);
     this.deps.requestFrame(() => this.onFrame());
   }
 
   private async requestCamera(
     media: Pick<MediaDevices, 'getUserMedia'>,
-  ): Promise<MediaStream | null> {
+  ): Promise<{ stream: MediaStream } | { failure: CameraFailure }> {
     try {
-      return await media.getUserMedia({ video: { facingMode: 'user' }, audio: false });
-    } catch {
+      return {
+        stream: await media.getUserMedia({ video: { facingMode: 'user' }, audio: false }),
+      };
+    } catch (error) {
       // Refused, or no camera to give: the caller says what that means for the player.
-      return null;
+      return { failure: cameraFailure(error) };
     }
+  }
+
+  /** The red failure line, and under it, where the browser said why, the cause. */
+  private showCameraFailure(): void {
+    this.statusColor = 'red';
+    this.setStatus(cameraRefused);
+    const cause = this.cameraFailure === null ? '' : cameraFailureHint[this.cameraFailure];
+    if (cause) {
+      this.hintText = cause;
+      this.hintVisible = true;
+    }
+  }
+
+  /** One more request for the camera; true once one has opened. */
+  private async askAgain(): Promise<boolean> {
+    const media = this.deps.mediaDevices;
+    // Asked for only where that needs no answer from the player: the permission still stands,
+    // or the browser cannot tell.
+    if (!media || !(await this.cameraPermission.mayAsk())) return false;
+    const requested = await this.requestCamera(media);
+    if ('failure' in requested || cameraGone(requested.stream.getVideoTracks()[0], null, 0)) {
+      if ('stream' in requested) for (const track of requested.stream.getTracks()) track.stop();
+      else if (this.cameraFailure !== null && requested.failure !== this.cameraFailure) {
+        // The cause has changed (a camera plugged in, but held by another program): say so
+        // where the failure is on show.
+        this.cameraFailure = requested.failure;
+        if (this.statusText === cameraRefused) this.showCameraFailure();
+      }
+      return false;
+    }
+    if (this.cameraFailure !== null) this.openedLate(requested.stream);
+    else this.cameraReturned(requested.stream);
+    return true;
+  }
+
+  /**
+   * A camera has opened after the first request failed: the game goes on as if it had opened at
+   * the start. The failure leaves the line for what it replaced while start-up still runs; once
+   * the estimator is in place, the first pose result writes the line.
+   */
+  private openedLate(stream: MediaStream): void {
+    this.cameraFailure = null;
+    const before = this.beforeCameraFailure;
+    this.beforeCameraFailure = null;
+    if (this.statusText === cameraRefused && before && !this.estimator) {
+      this.statusColor = before.colour;
+      this.setStatus(before.text);
+    }
+    this.attach(stream);
+    this.deps.requestFrame(() => this.onFrame());
+  }
+
+  /** The camera that had gone is back: the game plays on where it stopped. */
+  private cameraReturned(stream: MediaStream): void {
+    this.attach(stream);
+    this.cameraAway = false;
+    this.game = cameraBack(this.game, this.deps.now());
   }
 
   private attach(stream: MediaStream): void {
@@ -260,27 +352,7 @@ export class GameScreen {
     this.setStatus(cameraWaiting);
     this.game = cameraAway(this.game, this.deps.now());
     for (const track of this.cameraStream?.getTracks() ?? []) track.stop();
-    this.scheduleCameraRetry(null);
-  }
-
-  private scheduleCameraRetry(previous: number | null): void {
-    const delay = nextRetryMs(previous);
-    this.deps.setTimeout(() => void this.retryCamera(delay), delay);
-  }
-
-  private async retryCamera(delay: number): Promise<void> {
-    const media = this.deps.mediaDevices;
-    // Asked for only where that needs no answer from the player: the permission still stands.
-    const stream =
-      media && (await mayAskAgain(this.deps.permissions)) ? await this.requestCamera(media) : null;
-    if (!stream || cameraGone(stream.getVideoTracks()[0], null, 0)) {
-      for (const track of stream?.getTracks() ?? []) track.stop();
-      this.scheduleCameraRetry(delay);
-      return;
-    }
-    this.attach(stream);
-    this.cameraAway = false;
-    this.game = cameraBack(this.game, this.deps.now());
+    this.cameraRetry.start();
   }
 
   onFrame(): void {

@@ -2,6 +2,7 @@
 // and the screen's own words.
 import type { Colour } from '../game/types';
 import type { GameStatus } from '../game/step';
+import type { CameraFailure } from './camera';
 
 export interface DisplayState {
   commandText: string;
@@ -29,6 +30,19 @@ export const startHint = 'Make sure your entire upper body and hands are visible
 export const loadingText = 'Loading AI...';
 export const cameraRefused = 'Failed to open a stream to camera';
 export const cameraWaiting = 'Waiting on camera...';
+
+/**
+ * The hint under "Failed to open a stream to camera": why, where the browser said it, and that
+ * the game takes a camera as soon as it can have one.
+ */
+export const cameraFailureHint: Readonly<Record<CameraFailure, string>> = {
+  'not-found': 'No camera was found. Plug one in and the game will start with it.',
+  'in-use':
+    'The camera is in use by another program. Close that program and the game will start with it.',
+  'not-allowed':
+    "The camera is not allowed. Allow it in the browser's or the system's settings and the game will start with it.",
+  unknown: '',
+};
 export const noDrawingContext = 'Unable to grab rendering context';
 export const restingBackground: Colour = '#333333';
 

@@ -118,6 +118,7 @@ export function makeScreen(options: FakeOptions = {}) {
       return value;
     },
     setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     setInterval: (callback, ms) => {
       calls.push('ticker');
       return setInterval(callback, ms);
@@ -312,4 +313,58 @@ export function manualEstimator() {
     describe: vi.fn(() => Promise.resolve({ backEnd: 'wasm' as const, cpu: null, tensors: 0 })),
   };
   return { estimator, estimate, pending, closed };
+}
+
+/** What a fake camera facility answers one request with. */
+export type CameraAnswer =
+  /** A stream with a live track. */
+  | 'opens'
+  /** A stream whose track has already ended, as a device that died at once gives. */
+  | 'dead'
+  /** The request fails with this DOMException name. */
+  | { fails: string };
+
+/**
+ * A camera facility that answers each request as `answer` says, reports devices plugged in or
+ * out to its listeners, and keeps every stream it handed out, to count those left open.
+ */
+export function fakeDevices(answer: (request: number) => CameraAnswer) {
+  const listeners = new Set<() => void>();
+  const handedOut: { stopped: boolean; stream: MediaStream }[] = [];
+  let requests = 0;
+  const getUserMedia = vi.fn((_constraints?: MediaStreamConstraints) => {
+    const answered = answer(requests++);
+    if (typeof answered === 'object') {
+      return Promise.reject(new DOMException('the camera could not be had', answered.fails));
+    }
+    const handed = { stopped: false, stream: null as unknown as MediaStream };
+    const track = {
+      readyState: answered === 'dead' ? 'ended' : 'live',
+      stop: () => void (handed.stopped = true),
+    };
+    handed.stream = {
+      id: `stream ${handedOut.length}`,
+      getVideoTracks: () => [track],
+      getTracks: () => [track],
+    } as unknown as MediaStream;
+    handedOut.push(handed);
+    return Promise.resolve(handed.stream);
+  });
+  return {
+    mediaDevices: {
+      getUserMedia,
+      addEventListener: (_type: 'devicechange', listener: () => void) => {
+        listeners.add(listener);
+      },
+      removeEventListener: (_type: 'devicechange', listener: () => void) => {
+        listeners.delete(listener);
+      },
+    },
+    getUserMedia,
+    listeners,
+    /** The system reports a device plugged in or out. */
+    deviceChange: () => [...listeners].forEach((listener) => listener()),
+    /** Streams handed out and not stopped. */
+    openStreams: () => handedOut.filter((handed) => !handed.stopped).map((h) => h.stream),
+  };
 }

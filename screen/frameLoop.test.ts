@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fitView } from './fit';
-import { makeScreen, manualEstimator, player, poseOf } from './fakeScreen';
+import {
+  fakeDevices,
+  makeScreen,
+  manualEstimator,
+  player,
+  poseOf,
+  type CameraAnswer,
+} from './fakeScreen';
+import { cameraFailureHint } from './display';
+import { waitingOnCamera } from '../pose/startup';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -76,18 +85,6 @@ describe('opening the camera', () => {
     expect(getUserMedia).toHaveBeenCalledWith({ video: { facingMode: 'user' }, audio: false });
     expect([screen.cameraStream, video.srcObject]).toEqual([stream, stream]);
     expect(refresh()).toBe(1);
-  });
-
-  it('says so in red when the camera is refused, and never asks again', async () => {
-    const refusal = vi.fn(() => Promise.reject(new DOMException('denied', 'NotAllowedError')));
-    const { screen, refresh } = await withCamera({ mediaDevices: { getUserMedia: refusal } });
-    expect([screen.statusText, screen.statusColor, screen.hintVisible]).toEqual([
-      'Failed to open a stream to camera',
-      'red',
-      false,
-    ]);
-    expect(refresh()).toBe(0);
-    expect(refusal).toHaveBeenCalledTimes(1);
   });
 
   it('passes over a platform without a camera facility in silence', async () => {
@@ -382,7 +379,14 @@ describe('a camera that goes away', () => {
   it('does not ask while the permission is not granted, so no prompt is shown', async () => {
     let state: PermissionState = 'prompt';
     const permissions = {
-      query: vi.fn(() => Promise.resolve({ state })),
+      // One status, kept current, as the browser's is.
+      query: vi.fn(() =>
+        Promise.resolve({
+          get state() {
+            return state;
+          },
+        }),
+      ),
     } as unknown as Permissions;
     const fake = await playing({ permissions });
     fake.track.readyState = 'ended';
@@ -394,13 +398,248 @@ describe('a camera that goes away', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(fake.getUserMedia.mock.calls.length).toBe(asked + 1);
   });
+});
 
-  it('never asks again for a camera refused at the start', async () => {
-    const refusal = vi.fn(() => Promise.reject(new DOMException('denied', 'NotAllowedError')));
-    const { screen, refresh } = await withCamera({ mediaDevices: { getUserMedia: refusal } });
+describe('a camera that fails at the start', () => {
+  const failure = 'Failed to open a stream to camera';
+  const notFound = { fails: 'NotFoundError' };
+  const inUse = { fails: 'NotReadableError' };
+
+  /** A screen whose first camera request was answered by `answers`, then by the last one. */
+  async function failedAtStart(
+    answers: CameraAnswer[],
+    options: Parameters<typeof makeScreen>[0] = {},
+  ) {
+    const devices = fakeDevices((request) => answers[Math.min(request, answers.length - 1)]!);
+    const fake = await withCamera({
+      random: [0.2, 0.1, 0.9],
+      mediaDevices: devices.mediaDevices,
+      ...options,
+    });
+    return { ...fake, devices };
+  }
+
+  /** What the status block shows: the line, its colour, and the hint under it if shown. */
+  const statusBlock = (screen: ReturnType<typeof makeScreen>['screen']) => [
+    screen.statusText,
+    screen.statusColor,
+    screen.hintVisible ? screen.hintText : null,
+  ];
+
+  it.each([
+    ['NotFoundError', cameraFailureHint['not-found']],
+    ['OverconstrainedError', cameraFailureHint['not-found']],
+    ['NotReadableError', cameraFailureHint['in-use']],
+    ['AbortError', cameraFailureHint['in-use']],
+    ['NotAllowedError', cameraFailureHint['not-allowed']],
+    ['SecurityError', cameraFailureHint['not-allowed']],
+    ['TypeError', null],
+  ])('says so in red, and for a %s why: %j', async (name, hint) => {
+    const { screen, refresh } = await failedAtStart([{ fails: name }]);
+    expect(statusBlock(screen)).toEqual([failure, 'red', hint]);
+    expect(refresh()).toBe(0);
+  });
+
+  it('keeps saying so once start-up is ready, and after its faults, in place of waiting', async () => {
+    const { screen } = await failedAtStart([notFound]);
+    const shown = [failure, 'red', cameraFailureHint['not-found']];
+    // Start-up's pass, as it says it when no camera is attached.
+    screen.estimator = manualEstimator().estimator;
+    screen.setStatus(waitingOnCamera);
+    expect(statusBlock(screen)).toEqual(shown);
+
+    // A fault of start-up is news of its own; once it passes after all, the failure is back.
+    screen.estimator = null;
+    screen.setStatus('Your device requires a slower AI model! Reloading...');
+    expect(statusBlock(screen)).toEqual([
+      'Your device requires a slower AI model! Reloading...',
+      'red',
+      null,
+    ]);
+    screen.estimator = manualEstimator().estimator;
+    screen.setStatus(waitingOnCamera);
+    expect(statusBlock(screen)).toEqual(shown);
+  });
+
+  it.each([
+    ['there is no camera facility', { mediaDevices: 'none' as const }],
+    [
+      'the request is not answered yet',
+      { mediaDevices: { getUserMedia: () => new Promise<MediaStream>(() => undefined) } },
+    ],
+  ])('still shows "Waiting on device camera..." where %s', (_case, options) => {
+    const { screen } = makeScreen(options);
+    screen.start();
+    screen.setStatus(waitingOnCamera);
+    expect(statusBlock(screen)).toEqual([waitingOnCamera, 'white', null]);
+  });
+
+  it('asks again for ever with the back-off of a lost camera, the failure staying', async () => {
+    const { screen, devices, refresh } = await failedAtStart([notFound]);
+    const start = Date.now();
+    const asked: number[] = [];
+    devices.getUserMedia.mockImplementation(() => {
+      asked.push(Date.now() - start);
+      return Promise.reject(new DOMException('none', 'NotFoundError'));
+    });
+    await vi.advanceTimersByTimeAsync(17_000);
+    expect(asked).toEqual([1000, 3000, 7000, 12000, 17000]);
     await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked.slice(-3)).toEqual([67_000, 72_000, 77_000]);
+    expect(statusBlock(screen)).toEqual([failure, 'red', cameraFailureHint['not-found']]);
+    expect(refresh()).toBe(0);
+  });
+
+  it.each([
+    {
+      case: 'no camera, then one plugged in',
+      answers: [notFound, notFound, 'opens'] as CameraAnswer[],
+      // The system reports the new device: asked for at once, not at the next retry.
+      comes: async (devices: ReturnType<typeof fakeDevices>) => {
+        await vi.advanceTimersByTimeAsync(1500);
+        devices.deviceChange();
+        await flush();
+      },
+      requests: 3,
+    },
+    {
+      case: 'in use by another program, then freed',
+      answers: [inUse, inUse, 'opens'] as CameraAnswer[],
+      comes: () => vi.advanceTimersByTimeAsync(3000),
+      requests: 3,
+    },
+    {
+      case: 'a device that dies at once, then a working one',
+      answers: [notFound, 'dead', 'opens'] as CameraAnswer[],
+      comes: () => vi.advanceTimersByTimeAsync(3000),
+      requests: 3,
+    },
+  ])(
+    '$case: the camera is taken and the game goes on as if it had opened at the start',
+    async ({ answers, comes, requests }) => {
+      const fake = await failedAtStart(answers);
+      const { screen, devices, refresh, presentFrame, overlay } = fake;
+      const { estimator, estimate, pending } = manualEstimator();
+      screen.estimator = estimator;
+      screen.setStatus(waitingOnCamera);
+      expect(screen.cameraStream).toBeNull();
+
+      await comes(devices);
+      expect(devices.getUserMedia).toHaveBeenCalledTimes(requests);
+      const [open] = devices.openStreams();
+      expect(devices.openStreams()).toHaveLength(1);
+      expect(screen.cameraStream).toBe(open);
+      expect(fake.video.srcObject).toBe(open);
+
+      // The loop starts, fits the view once and hides the hint; the first result writes the line.
+      expect(refresh()).toBe(1);
+      expect([screen.viewWidth, screen.viewHeight, overlay.width, screen.hintVisible]).toEqual([
+        600,
+        450,
+        600,
+        false,
+      ]);
+      presentFrame(1);
+      refresh();
+      await flush();
+      expect(estimate).toHaveBeenCalledTimes(1);
+      pending[0]!.resolve(player());
+      await flush();
+      expect(statusBlock(screen)).toEqual(['', 'white', null]);
+      expect([screen.game.started, screen.game.target]).toEqual([true, 'left_ear']);
+
+      // Nothing asks any more: no listener, no timer.
+      expect([devices.listeners.size, vi.getTimerCount()]).toEqual([0, 0]);
+      devices.deviceChange();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(devices.getUserMedia).toHaveBeenCalledTimes(requests);
+    },
+  );
+
+  it('gives the line back to start-up when the camera comes before the estimator', async () => {
+    const { screen, devices, refresh } = await failedAtStart([notFound, 'opens']);
+    devices.deviceChange();
+    await flush();
+    expect(screen.cameraStream).not.toBeNull();
+    expect(statusBlock(screen)).toEqual(['Loading AI...', 'white', null]);
     refresh();
-    expect(refusal).toHaveBeenCalledTimes(1);
-    expect(screen.statusText).toBe('Failed to open a stream to camera');
+    // Start-up passing now says nothing: the first pose result writes the line.
+    screen.estimator = manualEstimator().estimator;
+    expect(screen.statusText).toBe('Loading AI...');
+  });
+
+  it('says when the cause changes: a camera plugged in but held by another program', async () => {
+    const { screen, devices } = await failedAtStart([notFound, inUse]);
+    expect(screen.hintText).toBe(cameraFailureHint['not-found']);
+    devices.deviceChange();
+    await flush();
+    expect(statusBlock(screen)).toEqual([failure, 'red', cameraFailureHint['in-use']]);
+  });
+
+  it('asks only where no prompt is shown: while the permission is not granted, not at all', async () => {
+    let state: PermissionState = 'prompt';
+    const status = {
+      get state() {
+        return state;
+      },
+    };
+    const query = vi.fn(() => Promise.resolve(status));
+    const permissions = { query } as unknown as Permissions;
+    const { screen, devices } = await failedAtStart([notFound, 'opens'], { permissions });
+    devices.deviceChange();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(devices.getUserMedia).toHaveBeenCalledTimes(1);
+    expect(query).toHaveBeenCalledTimes(1); // then read as the browser keeps it current
+    state = 'granted';
+    devices.deviceChange();
+    await flush();
+    expect(devices.getUserMedia).toHaveBeenCalledTimes(2);
+    expect(screen.cameraStream).not.toBeNull();
+  });
+
+  it('asks once more, not twice at once, for device changes during a request', async () => {
+    const { devices } = await failedAtStart([notFound]);
+    devices.deviceChange();
+    devices.deviceChange(); // while the first is still being asked
+    devices.deviceChange();
+    await flush();
+    expect(devices.getUserMedia).toHaveBeenCalledTimes(3); // the start's, the change's, once more
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(devices.getUserMedia).toHaveBeenCalledTimes(4);
+  });
+
+  it('holds no more timers, listeners or streams after an hour of asking than after a minute', async () => {
+    // A camera that is never to be had, now missing, now held, now dying at once, and the
+    // system reporting device changes now and then, some during a request.
+    const causes: CameraAnswer[] = [notFound, inUse, 'dead', { fails: 'AbortError' }];
+    const devices = fakeDevices((request) => causes[request % causes.length]!);
+    // Each permission status the browser hands out stays alive with the page.
+    const query = vi.fn(() => Promise.resolve({ state: 'granted' }));
+    const permissions = { query } as unknown as Permissions;
+    const { screen } = makeScreen({ mediaDevices: devices.mediaDevices, permissions });
+    screen.start(); // the ticker is one of the timers
+    await flush();
+    const alive = () => ({
+      timers: vi.getTimerCount(),
+      listeners: devices.listeners.size,
+      streams: devices.openStreams().length,
+      permissionStatuses: query.mock.calls.length,
+    });
+    const held: ReturnType<typeof alive>[] = [];
+    for (let second = 1; second <= 3600; second++) {
+      if (second % 7 === 0) devices.deviceChange();
+      if (second % 61 === 0) {
+        devices.deviceChange();
+        devices.deviceChange();
+      }
+      await vi.advanceTimersByTimeAsync(1000);
+      if (second % 60 === 0) held.push(alive());
+    }
+    expect(devices.getUserMedia.mock.calls.length).toBeGreaterThan(1000);
+    expect(held).toEqual(
+      Array(60).fill({ timers: 2, listeners: 1, streams: 0, permissionStatuses: 1 }),
+    );
+    expect(screen.statusText).toBe(failure);
   });
 });

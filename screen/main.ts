@@ -16,6 +16,7 @@ const screen = new GameScreen(view, elements, {
   monotonic: () => performance.now(),
   random: probe.random ?? (() => Math.random()),
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
   setInterval: (callback, ms) => window.setInterval(callback, ms),
   requestFrame: (callback) => void window.requestAnimationFrame(() => callback()),
   viewportHeight: () => window.innerHeight,

@@ -25,9 +25,10 @@ export function findChromium(path = process.env.PATH ?? ''): string {
 export interface LaunchOptions {
   /**
    * A clip (.mjpeg or .y4m) played as the camera, with the camera granted; 'denied' refuses
-   * the camera; none leaves the page without a granted camera.
+   * the camera; 'absent' grants it with no camera to give (the browser's own devices, of
+   * which a machine without a camera has none); none leaves the page without a granted camera.
    */
-  camera?: { clip: string } | 'denied';
+  camera?: { clip: string } | 'denied' | 'absent';
   /**
    * 'swiftshader' keeps Playwright's software WebGL (on the CPU, but a working GPU back-end as
    * far as the page can tell); 'off' takes WebGL away altogether.
@@ -43,9 +44,11 @@ export function chromiumArguments(options: LaunchOptions): string[] {
   if (options.webgl === 'off') {
     args.push('--disable-webgl', '--disable-gpu', '--disable-software-rasterizer');
   }
-  if (options.camera !== undefined) args.push('--use-fake-device-for-media-stream');
+  if (options.camera !== undefined && options.camera !== 'absent') {
+    args.push('--use-fake-device-for-media-stream');
+  }
   if (options.camera === 'denied') args.push('--deny-permission-prompts');
-  else if (options.camera !== undefined) {
+  else if (typeof options.camera === 'object') {
     args.push(`--use-file-for-fake-video-capture=${options.camera.clip}`);
   }
   return args;
@@ -78,6 +81,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Sessi
   try {
     const context = await browser.newContext({ viewport: { width: 900, height: 680 } });
     if (options.camera !== undefined && options.camera !== 'denied') {
+      // As the shell grants it to the game's window.
       await context.grantPermissions(['camera']);
     }
     const page = await context.newPage();

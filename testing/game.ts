@@ -47,6 +47,10 @@ export interface GameRecord {
   /** Estimates the game started. */
   estimates: number;
   cpuBuild: { build: string; threads: number } | null;
+  /** Every text and colour the status line showed, in turn, each with its wall-clock time. */
+  statuses: { at: number; text: string; colour: string }[];
+  /** When start-up first put an estimator in place, wall-clock milliseconds. */
+  readyAt: number | null;
 }
 
 export interface RecorderOptions {
@@ -78,15 +82,25 @@ export async function recordGame(page: Page, options: RecorderOptions = {}): Pro
         return seed / 2147483647;
       };
 
-      const record: GameRecord = { steps: [], framesShown: 0, estimates: 0, cpuBuild: null };
+      const record: GameRecord = {
+        steps: [],
+        framesShown: 0,
+        estimates: 0,
+        cpuBuild: null,
+        statuses: [],
+        readyAt: null,
+      };
       window.gameRecord = record;
       let handle: ProbeHandle | null = null;
 
       const observer: ScreenObserver = {
         frame: () => void record.framesShown++,
         // Each estimator start-up puts in place (a fallback makes a second) says what it runs on.
-        ready: () =>
-          void handle?.describeEstimator().then((report) => (record.cpuBuild = report.cpu)),
+        ready: () => {
+          record.readyAt ??= Date.now();
+          void handle?.describeEstimator().then((report) => (record.cpuBuild = report.cpu));
+        },
+        status: ({ text, colour }) => void record.statuses.push({ at: Date.now(), text, colour }),
         estimate: () => void record.estimates++,
         played: (result) => {
           const screen = handle!.screen;
