@@ -59,6 +59,8 @@ function page(pageFigures: PageFigures): PageResult {
       workersEnd: 5,
       browserRssStartBytes: 900e6,
       browserRssEndBytes: 900e6,
+      browserPssStartBytes: 400e6,
+      browserPssEndBytes: 410e6,
     },
     consoleErrors: [],
     recordsGrown: false,
@@ -226,6 +228,24 @@ describe('the targets', () => {
     expect(missed[0]!.gap).toBe(gap);
   });
 
+  it.each([
+    { case: 'under the limit', start: 300, end: 480, gap: null },
+    { case: 'over it at the end', start: 300, end: 612.5, gap: '112.5 MB over' },
+    { case: 'over it from the start', start: 520, end: 499, gap: '20.0 MB over' },
+    { case: 'not read', start: null, end: 400, gap: 'not measured' },
+  ])("hold the browser's PSS sum under 500 MB on 4 cores: $case", ({ start, end, gap }) => {
+    const result = run('threads-default', 4);
+    memory({
+      browserPssStartBytes: start === null ? null : start * 1024 * 1024,
+      browserPssEndBytes: end * 1024 * 1024,
+    })(result);
+    const pss = (cores: number) =>
+      checkTargets(result, targetsFor(result, cores)).find((check) => check.target.includes('PSS'));
+    expect(pss(4)?.gap).toBe(gap);
+    // Asked of the laptop only.
+    expect(pss(8)).toBeUndefined();
+  });
+
   it('ask for the hand on nearly every result, and a looser latency, with the gate held open', () => {
     const gateOpen = run(
       'gate-open',
@@ -344,7 +364,7 @@ describe('the printed targets', () => {
     const lines = text.split('\n');
     const busyHeading = lines.findIndex((line) => line.includes('kept busy by another process'));
     expect(lines[0]).toMatch(/^Targets on 4 cores, the game's own configuration/);
-    expect(busyHeading).toBe(9);
+    expect(busyHeading).toBe(10);
     expect(lines.slice(1, busyHeading).every((line) => line.endsWith(' - met'))).toBe(true);
     expect(lines.slice(busyHeading + 1)).toEqual([
       expect.stringMatching(/^ {2}at least 99\.0 % of .* - met$/),
