@@ -1,42 +1,44 @@
 // The page's side of estimation: an inference runtime that runs each start-up attempt in an
 // estimation worker of its own, and the estimator that sends it camera frames. Frames are
 // scaled and snapshotted here, on the page, and keypoints come back in the frame's own pixels.
-import { scaleHand, type HandQuery } from '../game/hand';
-import type { Pose, Size } from '../game/types';
-import { maxCpuWorkers, type BackEnd, type InferenceRuntime } from './contract';
-import type {
-  EstimateResult,
-  RequestFields,
-  RequestResults,
-  RequestType,
-  WorkerReply,
-} from './messages';
+import type { HandQuery } from '../game/hand';
+import type { Pose } from '../game/types';
+import {
+  browserSnapshot,
+  captureFrame,
+  inScaledPixels,
+  isHeld,
+  scalePoses,
+  type Snapshot,
+} from './capture';
+import { maxCpuWorkers, type InferenceRuntime } from './contract';
+import type { EstimateResult } from './messages';
 import { EstimatorPool } from './pool';
 import type {
+  BackEnd,
   CapturedFrame,
   EstimatorDescription,
+  FramePicture,
   HeldPicture,
   Picture,
   PoseEstimator,
-  FramePicture,
 } from './types';
+import { WorkerLink, type WorkerPort } from './workerLink';
 
-/** The part of a Worker the page uses; tests connect a fake worker in its place. */
-export interface WorkerPort {
-  postMessage(message: unknown, transfer: Transferable[]): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
-  addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
-  terminate(): void;
-}
-
-/**
- * The longest side a camera frame is scaled to before it goes to the model, whose own input is
- * 192 × 192: a 640 × 480 frame becomes 320 × 240. On every frame of the test clips (CPU back-end,
- * `scripts/input-size.ts`) that moved keypoints by 0.9 px on average (p95 2.4 px) of the full
- * frame's and cut the median estimate from 21.5 to 14.4 ms; 384 × 288 moved them as much for
- * less gain, and 256 × 192 moved them half as far again (1.3, p95 3.4 px) to save 1 ms more.
- */
-export const captureLongSide = 320;
+// What the page's other modules and the tests take from here.
+export {
+  browserSnapshot,
+  captureFrame,
+  captureLongSide,
+  captureSize,
+  inScaledPixels,
+  isHeld,
+  isVideoFrame,
+  pictureSize,
+  scalePoses,
+  type Snapshot,
+} from './capture';
+export { WorkerLink, type WorkerPort } from './workerLink';
 
 /** How the CPU back-end's estimates are laid out: workers side by side, each on its threads. */
 export interface CpuChoice {
