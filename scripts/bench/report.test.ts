@@ -255,7 +255,7 @@ describe('the targets', () => {
         shareJudged: 1785 / 1800,
         framesWithHand: 1600,
         shareWithHand: 1600 / 1785,
-        frameToJudgementMs: summary(50, 65),
+        frameToJudgementMs: summary(45, 58),
       },
       // Head-room, start-up and tasks belong to the game as played, not to its worst case.
       { holdHandGateOpen: true, headroom: page(figures({ estimatesPerSecond: 20 })) },
@@ -265,7 +265,7 @@ describe('the targets', () => {
     expect(checks.map((check) => [check.target, check.gap])).toEqual([
       ['at least 99.0 % of the 30 fps camera frames estimated and judged', null],
       ['at least 90.0 % of the judged results with the hand measured', '0.4 % short'],
-      ['frame-to-judgement p95 under 70 ms', null],
+      ['frame-to-judgement p95 under 60 ms', null],
       ['tensor count the same at the end as at the start', null],
       ['worker count the same at the end as at the start', null],
     ]);

@@ -377,7 +377,7 @@ export function targetsFor(run: RunResult, cores: number): Targets {
     // The worst case of the hand: measured on every frame.
     return {
       shareJudged: 0.99,
-      judgementP95Ms: 70,
+      judgementP95Ms: 60,
       longestTaskMs: null,
       ratio: null,
       headroomPerSecond: null,
