@@ -33,6 +33,8 @@ function figures(overrides: Partial<PageFigures> = {}): PageFigures {
     waitMs: summary(8, 15),
     frameToResultMs: summary(28, 40),
     frameToJudgementMs: summary(29, 38),
+    judgementWithHandMs: summary(35, 39),
+    judgementWithoutHandMs: summary(28, 36),
     onPosesMs: summary(0.2, 0.5),
     loopPassMs: summary(0.1, 0.1),
     gameCostMs: summary(0.3, 0.6),
