@@ -53,7 +53,16 @@ export interface CpuChoice {
  * little past two threads and stalls when one of its cores is taken, while copies side by side
  * keep their own speed; but one thread a worker doubles each frame's latency. Two threads halve
  * it and keep most of the side-by-side rate, once each worker starts only the one thread worker
- * it runs on (`pose/threadPool.ts`), not the glue's eight. LAYOUT_FIGURES
+ * it runs on (`pose/threadPool.ts`), not the glue's eight. Measured with `npm run bench`, 20 s a
+ * run on pinned cores of a shared machine (load 5 to 13), against one single-threaded worker per
+ * processor, each run right after the other:
+ * - 4 cores, 2 × 2 against 4 × 1: frame to judgement p95 31.1 against 64.5 ms, 83.5 against
+ *   104.7 estimates per s with no camera limit, the browser's PSS sum 473 against 977 MB.
+ * - 8 cores, 4 × 2 against 8 × 1: p95 42.0 against 78.1 ms, 106 against 155 per s, 809 against
+ *   1344 MB.
+ * With a core taken, or the machine's other cores busy, two threads slow more than one (each
+ * waits for the other at every layer), and a few frames in a hundred went unjudged where one
+ * thread a worker judged them all.
  */
 export function gameCpuLayout(processors: number): CpuChoice {
   const available = Number.isFinite(processors) ? Math.max(1, Math.floor(processors)) : 1;
