@@ -8,9 +8,10 @@ import {
   glueFile,
   poolStatement,
   rewritePoolSize,
+  threadPoolGlobal as rewrittenGlobal,
   wasmPackage,
   wasmPackageVersion,
-} from './wasmThreadPool';
+} from './wasmThreadPool.mjs';
 
 const require = createRequire(import.meta.url);
 const shippedGlue = require.resolve(`${wasmPackage}/wasm-out/tfjs-backend-wasm-threaded-simd.js`);
@@ -45,6 +46,10 @@ describe("the threaded build's thread pool, sized at build time", () => {
     { times: 2, code: `${poolStatement}x();${poolStatement}` },
   ])('fails the build when the statement is there $times times', ({ times, code }) => {
     expect(() => rewritePoolSize(code, 'glue.js')).toThrow(`${times} times, not once`);
+  });
+
+  it('reads the global the estimation worker sets', () => {
+    expect(rewrittenGlobal).toBe(threadPoolGlobal);
   });
 
   it('refuses any other version of the package', () => {

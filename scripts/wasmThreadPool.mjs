@@ -8,8 +8,9 @@
 // statement exactly once, fails the build: the rewrite is checked against this version alone.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Plugin } from 'vite';
-import { threadPoolGlobal } from '../pose/threadPool';
+
+/** The global the estimation worker sets (`threadPoolGlobal` of `pose/threadPool.ts`). */
+export const threadPoolGlobal = 'varekWasmThreadPoolSize';
 
 export const wasmPackage = '@tensorflow/tfjs-backend-wasm';
 export const wasmPackageVersion = '4.22.0';
@@ -24,7 +25,12 @@ export const glueFile =
  * The glue's text with its pool size read from the realm's global (eight when the global is not
  * a whole number from 0 to 8); throws unless the statement is there exactly once.
  */
-export function rewritePoolSize(code: string, file: string): string {
+/**
+ * @param {string} code
+ * @param {string} file
+ * @returns {string}
+ */
+export function rewritePoolSize(code, file) {
   const parts = code.split(poolStatement);
   if (parts.length !== 2) {
     throw new Error(
@@ -40,27 +46,32 @@ export function rewritePoolSize(code: string, file: string): string {
 }
 
 /** Refuses any version of the package but the one the rewrite was written for. */
-export function checkWasmVersion(version: string): void {
+/** @param {string} version */
+export function checkWasmVersion(version) {
   if (version !== wasmPackageVersion) {
     throw new Error(
       `${wasmPackage} is ${version}; sizing its thread pool was written for ` +
-        `${wasmPackageVersion}: check its glue code's pool and update scripts/wasmThreadPool.ts`,
+        `${wasmPackageVersion}: check its glue code's pool and update scripts/wasmThreadPool.mjs`,
     );
   }
 }
 
-function installedVersion(): string {
+/** @returns {string} */
+function installedVersion() {
   const require = createRequire(import.meta.url);
   const manifest = require.resolve(`${wasmPackage}/package.json`);
-  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
+  return JSON.parse(readFileSync(manifest, 'utf8')).version;
 }
 
 /**
  * The Vite plugin. With `required` (the estimation worker's bundle, which holds the runtime)
  * the build fails if no module it bundled was the glue. The dev server's pre-bundled packages
  * pass no module through it: there the glue keeps its eight.
+ *
+ * @param {boolean} required
+ * @returns {import('vite').Plugin}
  */
-export function wasmThreadPool(required: boolean): Plugin {
+export function wasmThreadPool(required) {
   let rewritten = 0;
   return {
     name: 'wasm-thread-pool',
@@ -70,7 +81,7 @@ export function wasmThreadPool(required: boolean): Plugin {
       rewritten = 0;
     },
     transform(code, id) {
-      if (!glueFile.test(id.split('?')[0]!)) return null;
+      if (!glueFile.test(id.split('?')[0] ?? '')) return null;
       rewritten++;
       return { code: rewritePoolSize(code, id), map: null };
     },
