@@ -76,6 +76,8 @@ export function wasmThreadPool(required) {
   return {
     name: 'wasm-thread-pool',
     enforce: 'pre',
+    // The dev server pre-bundles the package, past any plugin's transform.
+    apply: 'build',
     buildStart() {
       checkWasmVersion(installedVersion());
       rewritten = 0;
