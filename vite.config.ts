@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { wasmThreadPool } from './scripts/wasmThreadPool.mjs';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -35,8 +36,10 @@ export default defineConfig({
   preview: { port: 3000, strictPort: true, headers: isolation },
   // The estimation worker is a module worker loaded after the first paint; the inference
   // runtime in it comes in one chunk per library, which only the ES format allows in a worker.
+  plugins: [wasmThreadPool(false)],
   worker: {
     format: 'es',
+    plugins: () => [wasmThreadPool(true)],
     rolldownOptions: { output: { codeSplitting: { groups: libraryChunks } } },
   },
   build: {

@@ -1,10 +1,9 @@
 // What estimator start-up needs from the screen and from the inference runtime. The screen
 // satisfies `StartupScreen`; `pose/workerRuntime.ts` provides the page's `InferenceRuntime` (which
 // drives `pose/tfRuntime.ts` in a worker), and tests provide fakes.
-import type { Estimator, PoseEstimator } from './types';
+import type { BackEnd, Estimator, PoseEstimator } from './types';
 
-/** The runtime's two back-ends: `webgl` on the GPU, `wasm` on the CPU. */
-export type BackEnd = 'webgl' | 'wasm';
+export type { BackEnd };
 
 /** The most threads the threaded CPU build runs: it starts eight thread workers, no more. */
 export const maxCpuThreads = 8;

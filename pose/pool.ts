@@ -26,8 +26,8 @@ import {
   isHeld,
   scalePoses,
   type Snapshot,
-  type WorkerLink,
-} from './workerRuntime';
+} from './capture';
+import type { WorkerLink } from './workerLink';
 
 /**
  * What a frame's request may carry beside the frame itself, passed to its worker as it is (and

@@ -8,6 +8,8 @@ import * as tfWasm from '@tensorflow/tfjs-backend-wasm';
 import * as tfConverter from '@tensorflow/tfjs-converter';
 import * as poseDetection from '@tensorflow-models/pose-detection';
 import { checkCpuThreads, type BackEnd, type InferenceRuntime } from './contract';
+import { convertFrame, isConvertible } from './framePixels';
+import { sizeThreadPool } from './threadPool';
 import { handInputSize, handLandmarkCount } from '../game/hand';
 import type { HandCrop, Size } from '../game/types';
 import type { CpuBuild, CropRegion, Estimator, RealmPicture } from './types';
@@ -40,6 +42,11 @@ export interface RealmRuntime extends InferenceRuntime<ImageBitmap, Estimator<Re
   backEnd(): BackEnd | null;
   /** The pixels of a frame, scaled to `size` (its own size when none is given). */
   readPixels(picture: ImageBitmap | VideoFrame, size?: Size): ImageData;
+  /**
+   * The same, read from a camera frame's own bytes where its format allows, which is many times
+   * faster than a canvas; through the canvas otherwise.
+   */
+  framePixels(picture: ImageBitmap | VideoFrame, size?: Size): Promise<ImageData>;
   /** Calls back once if the GPU back-end's WebGL context is lost; nothing on the CPU. */
   watchContextLoss(callback: () => void): void;
 }
@@ -70,9 +77,10 @@ export async function cpuBuild(): Promise<CpuBuild | null> {
  */
 export function setCpuThreads(threads: number): void {
   checkCpuThreads(threads);
-  // The threaded build starts all eight of its thread workers whatever the count; one thread
-  // needs none of them, and the SIMD build computes on the worker's own.
+  // One thread needs no thread workers: the SIMD build computes on the worker's own. More start
+  // only the thread workers they run on.
   if (threads === 1) tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+  sizeThreadPool(threads);
   tfWasm.setThreadsCount(threads);
   allowThreads(threads);
 }
@@ -114,6 +122,43 @@ export function readPixels(picture: ImageBitmap | VideoFrame, size?: Size): Imag
   }
   reader.drawImage(picture, 0, 0, width, height);
   return reader.getImageData(0, 0, width, height);
+}
+
+// Kept from one frame to the next: a camera's frames keep their size and format.
+let frameBytes = new Uint8Array(0);
+
+/**
+ * A camera frame's pixels from its own bytes (`VideoFrame.copyTo`, then the colour conversion
+ * and the scaling of `pose/framePixels.ts`); a bitmap, or a frame in a format not read there, or
+ * turned or flipped, through the canvas of `readPixels`.
+ */
+export async function framePixels(
+  picture: ImageBitmap | VideoFrame,
+  size?: Size,
+): Promise<ImageData> {
+  const frame = 'displayWidth' in picture ? picture : null;
+  const turned = frame as { rotation?: number; flip?: boolean } | null;
+  const rect = frame?.visibleRect;
+  if (!frame || !rect || !isConvertible(frame.format) || turned?.rotation || turned?.flip) {
+    return readPixels(picture, size);
+  }
+  const target = size ?? { width: frame.displayWidth, height: frame.displayHeight };
+  const needed = frame.allocationSize();
+  if (frameBytes.length < needed) frameBytes = new Uint8Array(needed);
+  const layout = await frame.copyTo(frameBytes);
+  const rgba = convertFrame(
+    {
+      format: frame.format,
+      width: rect.width,
+      height: rect.height,
+      data: frameBytes,
+      layout,
+      matrix: frame.colorSpace.matrix,
+      fullRange: frame.colorSpace.fullRange,
+    },
+    target,
+  );
+  return new ImageData(rgba as Uint8ClampedArray<ArrayBuffer>, target.width, target.height);
 }
 
 let picturePlate: OffscreenCanvasRenderingContext2D | null = null;
@@ -224,6 +269,7 @@ export function tensorCount(): number {
 
 export const tfRuntime: RealmRuntime = {
   readPixels,
+  framePixels,
   setCpuThreads,
   cpuBuild,
   tensorCount,

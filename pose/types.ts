@@ -2,7 +2,9 @@
 // game's rules never see them, only the poses that come back.
 import type { HandQuery } from '../game/hand';
 import type { Pose, Size } from '../game/types';
-import type { BackEnd } from './contract';
+
+/** The runtime's two back-ends: `webgl` on the GPU, `wasm` on the CPU. */
+export type BackEnd = 'webgl' | 'wasm';
 
 /** A picture loaded and kept by the estimator's worker; the page holds only this handle. */
 export interface HeldPicture {

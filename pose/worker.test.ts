@@ -171,6 +171,9 @@ class FakeRealm implements RealmRuntime {
       source,
     } as unknown as ImageData;
   }
+  framePixels(picture: ImageBitmap | VideoFrame, size?: { width: number; height: number }) {
+    return Promise.resolve(this.readPixels(picture, size));
+  }
   private contextLoss: (() => void) | null = null;
   watchContextLoss(callback: () => void): void {
     if (this.running === 'webgl') this.contextLoss = callback;
@@ -741,11 +744,13 @@ describe('captureSize', () => {
 describe('the CPU layout the game asks for', () => {
   it.each([
     { processors: 1, workers: 1, threads: 1 },
-    { processors: 2, workers: 2, threads: 1 },
-    { processors: 4, workers: 4, threads: 1 },
-    { processors: 7, workers: 7, threads: 1 },
-    { processors: 8, workers: 8, threads: 1 },
-    { processors: 15, workers: 8, threads: 1 },
+    { processors: 2, workers: 1, threads: 2 },
+    { processors: 3, workers: 1, threads: 2 },
+    { processors: 4, workers: 2, threads: 2 },
+    { processors: 7, workers: 3, threads: 2 },
+    { processors: 8, workers: 4, threads: 2 },
+    { processors: 15, workers: 7, threads: 2 },
+    { processors: 64, workers: 8, threads: 2 },
     { processors: 0, workers: 1, threads: 1 },
     { processors: Number.NaN, workers: 1, threads: 1 },
   ])('$processors processors → $workers × $threads', ({ processors, workers, threads }) => {

@@ -83,7 +83,7 @@ export function createRequestHandler(
     let pixels: ImageData;
     try {
       needEstimator();
-      pixels = runtime.readPixels(picture, request.size ?? undefined);
+      pixels = await runtime.framePixels(picture, request.size ?? undefined);
     } finally {
       picture.close();
     }

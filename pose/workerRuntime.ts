@@ -1,42 +1,44 @@
 // The page's side of estimation: an inference runtime that runs each start-up attempt in an
 // estimation worker of its own, and the estimator that sends it camera frames. Frames are
 // scaled and snapshotted here, on the page, and keypoints come back in the frame's own pixels.
-import { scaleHand, type HandQuery } from '../game/hand';
-import type { Pose, Size } from '../game/types';
-import { maxCpuWorkers, type BackEnd, type InferenceRuntime } from './contract';
-import type {
-  EstimateResult,
-  RequestFields,
-  RequestResults,
-  RequestType,
-  WorkerReply,
-} from './messages';
+import type { HandQuery } from '../game/hand';
+import type { Pose } from '../game/types';
+import {
+  browserSnapshot,
+  captureFrame,
+  inScaledPixels,
+  isHeld,
+  scalePoses,
+  type Snapshot,
+} from './capture';
+import { maxCpuWorkers, type InferenceRuntime } from './contract';
+import type { EstimateResult } from './messages';
 import { EstimatorPool } from './pool';
 import type {
+  BackEnd,
   CapturedFrame,
   EstimatorDescription,
+  FramePicture,
   HeldPicture,
   Picture,
   PoseEstimator,
-  FramePicture,
 } from './types';
+import { WorkerLink, type WorkerPort } from './workerLink';
 
-/** The part of a Worker the page uses; tests connect a fake worker in its place. */
-export interface WorkerPort {
-  postMessage(message: unknown, transfer: Transferable[]): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
-  addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
-  terminate(): void;
-}
-
-/**
- * The longest side a camera frame is scaled to before it goes to the model, whose own input is
- * 192 × 192: a 640 × 480 frame becomes 320 × 240. On every frame of the test clips (CPU back-end,
- * `scripts/input-size.ts`) that moved keypoints by 0.9 px on average (p95 2.4 px) of the full
- * frame's and cut the median estimate from 21.5 to 14.4 ms; 384 × 288 moved them as much for
- * less gain, and 256 × 192 moved them half as far again (1.3, p95 3.4 px) to save 1 ms more.
- */
-export const captureLongSide = 320;
+// What the page's other modules and the tests take from here.
+export {
+  browserSnapshot,
+  captureFrame,
+  captureLongSide,
+  captureSize,
+  inScaledPixels,
+  isHeld,
+  isVideoFrame,
+  pictureSize,
+  scalePoses,
+  type Snapshot,
+} from './capture';
+export { WorkerLink, type WorkerPort } from './workerLink';
 
 /** How the CPU back-end's estimates are laid out: workers side by side, each on its threads. */
 export interface CpuChoice {
@@ -45,198 +47,27 @@ export interface CpuChoice {
 }
 
 /**
- * The game's layout of the CPU back-end from the processors the page reports: one
- * single-threaded estimation worker per processor, at most eight. The model's threads wait for
- * one another at every layer, so one estimator barely speeds up with threads and stalls when one
- * of its cores is taken; copies side by side keep their own speed, and one whose core is taken
- * slows alone while the others take the frames. Measured with `npm run bench`, 20 s a run on
- * pinned cores of a shared machine (load 5 to 27), estimates per s with no camera limit:
- * - 4 cores: 1 × 2 threads 9.8, 2 × 1 20.9, 3 × 1 24.0, 2 × 2 24.9, 4 × 1 36.9 (27.8 of the
- *   camera's 30 frames judged, against 23.2 for 2 × 2).
- * - 8 cores: 1 × 6 27.2, 8 × 1 69.3, 6 × 1 77.4, 4 × 2 77.4, the last with half the latency
- *   (frame to judgement p95 68 ms against 107–130 ms). But a worker of more than one thread runs
- *   the threaded build, which starts all eight of its thread workers whatever the count: 4 × 2
- *   is 36 workers, and start-up's retries on a 15-core machine (7 × 2, 63 workers an attempt)
- *   no longer kept up with ending them. One thread each needs none of them.
- * Each worker adds about 55 MB to the browser.
+ * The game's layout of the CPU back-end from the processors the page reports: workers of two
+ * threads each, one for every two processors, at most eight (one worker of one thread on a
+ * single processor). The model's threads wait for one another at every layer, so a worker gains
+ * little past two threads and stalls when one of its cores is taken, while copies side by side
+ * keep their own speed; but one thread a worker doubles each frame's latency. Two threads halve
+ * it and keep most of the side-by-side rate, once each worker starts only the one thread worker
+ * it runs on (`pose/threadPool.ts`), not the glue's eight. Measured with `npm run bench`, 20 s a
+ * run on pinned cores of a shared machine (load 5 to 13), against one single-threaded worker per
+ * processor, each run right after the other:
+ * - 4 cores, 2 × 2 against 4 × 1: frame to judgement p95 31.1 against 64.5 ms, 83.5 against
+ *   104.7 estimates per s with no camera limit, the browser's PSS sum 473 against 977 MB.
+ * - 8 cores, 4 × 2 against 8 × 1: p95 42.0 against 78.1 ms, 106 against 155 per s, 809 against
+ *   1344 MB.
+ * With a core taken, or the machine's other cores busy, two threads slow more than one (each
+ * waits for the other at every layer), and a few frames in a hundred went unjudged where one
+ * thread a worker judged them all.
  */
 export function gameCpuLayout(processors: number): CpuChoice {
   const available = Number.isFinite(processors) ? Math.max(1, Math.floor(processors)) : 1;
-  return { workers: Math.min(maxCpuWorkers, available), threads: 1 };
-}
-
-/** The size a frame of `frame` is scaled to: its aspect kept, never enlarged, whole pixels. */
-export function captureSize(frame: Size, longSide = captureLongSide): Size {
-  const scale = Math.min(1, longSide / Math.max(frame.width, frame.height));
-  return {
-    width: Math.max(1, Math.round(frame.width * scale)),
-    height: Math.max(1, Math.round(frame.height * scale)),
-  };
-}
-
-/**
- * Moves keypoints, and a hand measured on the pose, from the pixels of the scaled picture into
- * those of the source frame.
- */
-export function scalePoses(poses: Pose[], scaleX: number, scaleY: number): Pose[] {
-  return poses.map((pose) => {
-    const scaled: Pose = {
-      ...pose,
-      keypoints: pose.keypoints.map((point) => ({
-        ...point,
-        x: point.x * scaleX,
-        y: point.y * scaleY,
-      })),
-    };
-    if (pose.hand) scaled.hand = scaleHand(pose.hand, scaleX, scaleY);
-    return scaled;
-  });
-}
-
-/**
- * The hand to measure, in the pixels of the picture the frame is scaled to: the worker measures
- * the hand there, right after the pose of the same frame.
- */
-export function inScaledPixels(
-  hand: HandQuery | null | undefined,
-  frame: Pick<CapturedFrame, 'width' | 'scaled'>,
-): HandQuery | null {
-  return hand
-    ? { ...hand, shoulderWidth: (hand.shoulderWidth * frame.scaled.width) / frame.width }
-    : null;
-}
-
-export const isVideoFrame = (picture: FramePicture): picture is VideoFrame =>
-  'displayWidth' in picture;
-
-/** The picture's own size: a video's frame size, an image's natural size. */
-export function pictureSize(picture: FramePicture): Size {
-  if (isVideoFrame(picture)) return { width: picture.displayWidth, height: picture.displayHeight };
-  if ('videoWidth' in picture) return { width: picture.videoWidth, height: picture.videoHeight };
-  if ('naturalWidth' in picture) {
-    return { width: picture.naturalWidth, height: picture.naturalHeight };
-  }
-  return { width: picture.width, height: picture.height };
-}
-
-export function isHeld(picture: Picture): picture is HeldPicture {
-  return typeof (picture as Partial<HeldPicture>).held === 'number';
-}
-
-/** Snapshots a picture on the page, for the worker to scale to `size`. */
-export type Snapshot = (picture: FramePicture, size: Size) => Promise<VideoFrame | ImageBitmap>;
-
-// A video's current frame becomes a VideoFrame, which refers to the frame without copying it
-// (0.02 ms on the page, where a scaled bitmap took 4.5 ms); the worker scales it as it reads
-// its pixels. A camera's own frame goes as it is. Other pictures are scaled into a bitmap here.
-export const browserSnapshot: Snapshot = (picture, size) =>
-  isVideoFrame(picture)
-    ? Promise.resolve(picture)
-    : 'videoWidth' in picture && typeof VideoFrame !== 'undefined'
-      ? Promise.resolve(new VideoFrame(picture))
-      : createImageBitmap(picture, {
-          resizeWidth: size.width,
-          resizeHeight: size.height,
-          resizeQuality: 'medium',
-        });
-
-/** Snapshots a picture for an estimate, scaled for the model; refuses one without a frame. */
-export async function captureFrame(
-  picture: FramePicture,
-  snapshot: Snapshot,
-): Promise<CapturedFrame> {
-  const size = pictureSize(picture);
-  if (size.width === 0 || size.height === 0) {
-    if (isVideoFrame(picture)) picture.close();
-    throw new Error('The picture has no frame yet');
-  }
-  const scaled = captureSize(size);
-  const taken = await snapshot(picture, scaled);
-  return {
-    picture: taken,
-    width: size.width,
-    height: size.height,
-    scaled,
-    close: () => taken.close(),
-  };
-}
-
-/** One worker and the requests waiting for its replies. */
-export class WorkerLink {
-  private nextId = 1;
-  private readonly waiting = new Map<
-    number,
-    { resolve: (result: unknown) => void; reject: (error: Error) => void }
-  >();
-  private ended: string | null = null;
-  private readonly lostListeners: ((reason: string) => void)[] = [];
-  private readonly endListeners: ((reason: string) => void)[] = [];
-
-  constructor(private readonly worker: WorkerPort) {
-    worker.addEventListener('message', (event) => this.receive(event.data as WorkerReply));
-    worker.addEventListener('error', (event) => {
-      // An uncaught error in the worker (its script failed to load, or the runtime threw
-      // outside a request) leaves its requests unanswered: the attempt has failed.
-      event.preventDefault();
-      const message = (event as ErrorEvent).message || 'its script could not be run';
-      this.end(`The estimation worker failed: ${message}`);
-    });
-    worker.addEventListener('messageerror', () => {
-      this.end('The estimation worker sent a message that could not be read');
-    });
-  }
-
-  /** Calls back when the worker reports its GPU back-end lost. */
-  onLost(listener: (reason: string) => void): void {
-    this.lostListeners.push(listener);
-  }
-
-  /** Why the worker ended (it failed, or was terminated); null while it runs. */
-  get endedBecause(): string | null {
-    return this.ended;
-  }
-
-  /** Calls back once when the worker ends, for whatever reason. */
-  onEnd(listener: (reason: string) => void): void {
-    if (this.ended !== null) listener(this.ended);
-    else this.endListeners.push(listener);
-  }
-
-  call<K extends RequestType>(
-    type: K,
-    fields: RequestFields<K>,
-    transfer: Transferable[] = [],
-  ): Promise<RequestResults[K]> {
-    if (this.ended !== null) return Promise.reject(new Error(this.ended));
-    const id = this.nextId++;
-    return new Promise<RequestResults[K]>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      this.worker.postMessage({ ...fields, type, id }, transfer);
-    });
-  }
-
-  /** Terminates the worker; every request still waiting fails with `reason`. */
-  end(reason = 'The estimation worker was ended'): void {
-    if (this.ended !== null) return;
-    this.ended = reason;
-    this.worker.terminate();
-    const waiting = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const request of waiting) request.reject(new Error(reason));
-    for (const listener of this.endListeners.splice(0)) listener(reason);
-  }
-
-  private receive(reply: WorkerReply): void {
-    if (reply.type === 'lost') {
-      for (const listener of this.lostListeners) listener(reply.message);
-      return;
-    }
-    const request = this.waiting.get(reply.id);
-    if (!request) return;
-    this.waiting.delete(reply.id);
-    if (reply.type === 'done') request.resolve(reply.result);
-    else request.reject(new Error(reply.message));
-  }
+  if (available === 1) return { workers: 1, threads: 1 };
+  return { workers: Math.min(maxCpuWorkers, Math.max(1, Math.floor(available / 2))), threads: 2 };
 }
 
 /** Failed estimates in a row after which the GPU back-end counts as lost. */

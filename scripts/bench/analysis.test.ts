@@ -73,6 +73,15 @@ describe('the figures of one measuring window', () => {
     expect(figures.frameToJudgementMs).toMatchObject({ count: 2, median: 31, max: 31 });
   });
 
+  it('parts the latencies of results with the hand measured from the others', () => {
+    const slower = records('game');
+    // 233's result, without the hand, takes 6 ms longer to play; 133's came with the hand.
+    slower.judgements[2]!.end += 6;
+    const figures = analysePage(slower, window);
+    expect(figures.judgementWithHandMs).toMatchObject({ count: 1, median: 31 });
+    expect(figures.judgementWithoutHandMs).toMatchObject({ count: 1, median: 37 });
+  });
+
   it("takes the estimator's call out of the game's own cost", () => {
     const figures = analysePage(records('game'), window);
     expect(figures.onPosesMs).toMatchObject({ count: 2, median: 2.5, max: 3 });

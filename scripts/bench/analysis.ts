@@ -38,6 +38,9 @@ export interface PageFigures {
   frameToResultMs: Summary;
   /** The game page only: from the frame's presentation to the end of `onPoses` for it. */
   frameToJudgementMs: Summary | null;
+  /** The same, of the judged results that came with the hand measured, and of the others. */
+  judgementWithHandMs: Summary | null;
+  judgementWithoutHandMs: Summary | null;
   onPosesMs: Summary | null;
   /** Each pass of the frame loop, less the estimator's call inside it. */
   loopPassMs: Summary | null;
@@ -97,6 +100,8 @@ export function analysePage(records: PageRecords, window: MeasuringWindow): Page
     waitMs: summarise(estimates.map((estimate) => estimate.start - estimate.frameTime!)),
     frameToResultMs: summarise(estimates.map((estimate) => estimate.end! - estimate.frameTime!)),
     frameToJudgementMs: null,
+    judgementWithHandMs: null,
+    judgementWithoutHandMs: null,
     onPosesMs: null,
     loopPassMs: null,
     gameCostMs: null,
@@ -117,6 +122,14 @@ export function analysePage(records: PageRecords, window: MeasuringWindow): Page
   figures.frameToJudgementMs = summarise(
     judgements.map((judgement) => judgement.end - judgement.frameTime!),
   );
+  const latency = (hand: boolean) =>
+    summarise(
+      judgements
+        .filter((judgement) => judgement.hand === hand)
+        .map((judgement) => judgement.end - judgement.frameTime!),
+    );
+  figures.judgementWithHandMs = latency(true);
+  figures.judgementWithoutHandMs = latency(false);
   figures.onPosesMs = summarise(judgements.map((judgement) => judgement.end - judgement.start));
   figures.loopPassMs = summarise(
     records.passes.filter((pass) => inWindow(pass.start, window)).map(passCost),

@@ -1,5 +1,8 @@
-// The browser's resident memory, from /proc: the sum of the resident set of the browser's
-// process and all its descendants (renderers, GPU process, utility processes).
+// The browser's memory, from /proc, summed over the browser's process and all its descendants
+// (renderers, GPU process, utility processes): the resident sets, which count pages shared
+// between processes (the browser's own binary, say) once in each, and the proportional set
+// sizes, which share each such page out among the processes that map it, so that their sum is
+// what the browser holds.
 import { readdir, readFile } from 'node:fs/promises';
 
 /** The parent of a process, from the text of /proc/PID/stat; the name may hold spaces and ')'. */
@@ -14,6 +17,15 @@ export function parentOf(stat: string): number {
 /** Resident set in bytes, from the text of /proc/PID/status; null for a process without one. */
 export function residentBytes(status: string): number | null {
   const match = /^VmRSS:\s+(\d+)\s+kB$/m.exec(status);
+  return match ? Number(match[1]) * 1024 : null;
+}
+
+/**
+ * Proportional set size in bytes, from the text of /proc/PID/smaps_rollup; null for a process
+ * without one (a kernel thread).
+ */
+export function proportionalBytes(smapsRollup: string): number | null {
+  const match = /^Pss:\s+(\d+)\s+kB$/m.exec(smapsRollup);
   return match ? Number(match[1]) * 1024 : null;
 }
 
@@ -75,11 +87,19 @@ export async function findBrowserProcess(): Promise<number> {
   return found[0]!;
 }
 
-/** The resident bytes of `root` and its descendants, summed. */
-export async function treeResidentBytes(root: number): Promise<number> {
-  let total = 0;
+/** The memory of `root` and its descendants, summed, in bytes. */
+export interface TreeMemory {
+  /** Resident sets: shared pages counted in every process that maps them. */
+  residentBytes: number;
+  /** Proportional set sizes: each shared page divided among the processes that map it. */
+  proportionalBytes: number;
+}
+
+export async function treeMemory(root: number): Promise<TreeMemory> {
+  const total: TreeMemory = { residentBytes: 0, proportionalBytes: 0 };
   for (const pid of processTree(await parents(), root)) {
-    total += residentBytes((await procFile(pid, 'status')) ?? '') ?? 0;
+    total.residentBytes += residentBytes((await procFile(pid, 'status')) ?? '') ?? 0;
+    total.proportionalBytes += proportionalBytes((await procFile(pid, 'smaps_rollup')) ?? '') ?? 0;
   }
   return total;
 }

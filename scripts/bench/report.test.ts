@@ -33,6 +33,8 @@ function figures(overrides: Partial<PageFigures> = {}): PageFigures {
     waitMs: summary(8, 15),
     frameToResultMs: summary(28, 40),
     frameToJudgementMs: summary(29, 38),
+    judgementWithHandMs: summary(35, 39),
+    judgementWithoutHandMs: summary(28, 36),
     onPosesMs: summary(0.2, 0.5),
     loopPassMs: summary(0.1, 0.1),
     gameCostMs: summary(0.3, 0.6),
@@ -59,6 +61,8 @@ function page(pageFigures: PageFigures): PageResult {
       workersEnd: 5,
       browserRssStartBytes: 900e6,
       browserRssEndBytes: 900e6,
+      browserPssStartBytes: 400e6,
+      browserPssEndBytes: 410e6,
     },
     consoleErrors: [],
     recordsGrown: false,
@@ -226,6 +230,24 @@ describe('the targets', () => {
     expect(missed[0]!.gap).toBe(gap);
   });
 
+  it.each([
+    { case: 'under the limit', start: 300, end: 480, gap: null },
+    { case: 'over it at the end', start: 300, end: 612.5, gap: '112.5 MB over' },
+    { case: 'over it from the start', start: 520, end: 499, gap: '20.0 MB over' },
+    { case: 'not read', start: null, end: 400, gap: 'not measured' },
+  ])("hold the browser's PSS sum under 500 MB on 4 cores: $case", ({ start, end, gap }) => {
+    const result = run('threads-default', 4);
+    memory({
+      browserPssStartBytes: start === null ? null : start * 1024 * 1024,
+      browserPssEndBytes: end * 1024 * 1024,
+    })(result);
+    const pss = (cores: number) =>
+      checkTargets(result, targetsFor(result, cores)).find((check) => check.target.includes('PSS'));
+    expect(pss(4)?.gap).toBe(gap);
+    // Asked of the laptop only.
+    expect(pss(8)).toBeUndefined();
+  });
+
   it('ask for the hand on nearly every result, and a looser latency, with the gate held open', () => {
     const gateOpen = run(
       'gate-open',
@@ -235,7 +257,7 @@ describe('the targets', () => {
         shareJudged: 1785 / 1800,
         framesWithHand: 1600,
         shareWithHand: 1600 / 1785,
-        frameToJudgementMs: summary(50, 65),
+        frameToJudgementMs: summary(45, 58),
       },
       // Head-room, start-up and tasks belong to the game as played, not to its worst case.
       { holdHandGateOpen: true, headroom: page(figures({ estimatesPerSecond: 20 })) },
@@ -245,7 +267,7 @@ describe('the targets', () => {
     expect(checks.map((check) => [check.target, check.gap])).toEqual([
       ['at least 99.0 % of the 30 fps camera frames estimated and judged', null],
       ['at least 90.0 % of the judged results with the hand measured', '0.4 % short'],
-      ['frame-to-judgement p95 under 70 ms', null],
+      ['frame-to-judgement p95 under 60 ms', null],
       ['tensor count the same at the end as at the start', null],
       ['worker count the same at the end as at the start', null],
     ]);
@@ -344,7 +366,7 @@ describe('the printed targets', () => {
     const lines = text.split('\n');
     const busyHeading = lines.findIndex((line) => line.includes('kept busy by another process'));
     expect(lines[0]).toMatch(/^Targets on 4 cores, the game's own configuration/);
-    expect(busyHeading).toBe(9);
+    expect(busyHeading).toBe(10);
     expect(lines.slice(1, busyHeading).every((line) => line.endsWith(' - met'))).toBe(true);
     expect(lines.slice(busyHeading + 1)).toEqual([
       expect.stringMatching(/^ {2}at least 99\.0 % of .* - met$/),

@@ -15,9 +15,15 @@ export interface MemoryFigures {
   heapEndBytes: number | null;
   workersStart: number;
   workersEnd: number;
-  /** Resident bytes of the whole browser (every process of it), not of the page alone. */
+  /**
+   * Resident bytes of the whole browser (every process of it), not of the page alone, summed
+   * over its processes: pages they share count once in each.
+   */
   browserRssStartBytes: number | null;
   browserRssEndBytes: number | null;
+  /** The same processes' proportional set sizes summed: what the browser holds. */
+  browserPssStartBytes: number | null;
+  browserPssEndBytes: number | null;
 }
 
 /**
@@ -137,8 +143,10 @@ function pageResult(run: PageRun): PageResult {
       heapEndBytes: run.memoryEnd.heapBytes,
       workersStart: run.browserStart.workers,
       workersEnd: run.browserEnd.workers,
-      browserRssStartBytes: run.browserStart.browserRssBytes,
-      browserRssEndBytes: run.browserEnd.browserRssBytes,
+      browserRssStartBytes: run.browserStart.browserMemory?.residentBytes ?? null,
+      browserRssEndBytes: run.browserEnd.browserMemory?.residentBytes ?? null,
+      browserPssStartBytes: run.browserStart.browserMemory?.proportionalBytes ?? null,
+      browserPssEndBytes: run.browserEnd.browserMemory?.proportionalBytes ?? null,
     },
     consoleErrors: run.consoleErrors,
     recordsGrown: run.records.recordsGrown,
@@ -244,6 +252,8 @@ const rows: Row[] = [
   ['estimate median / p95 (ms)', (run) => medianP95(run.game.figures.estimateMs)],
   ['estimate max (ms)', (run) => fixed(run.game.figures.estimateMs.max)],
   ['frame to judgement median / p95', (run) => medianP95(run.game.figures.frameToJudgementMs)],
+  ['  results with the hand', (run) => medianP95(run.game.figures.judgementWithHandMs)],
+  ['  results without', (run) => medianP95(run.game.figures.judgementWithoutHandMs)],
   ['  frame to estimate start', (run) => medianP95(run.game.figures.waitMs)],
   ['game cost per frame median / p95', (run) => medianP95(run.game.figures.gameCostMs)],
   ['  onPoses', (run) => medianP95(run.game.figures.onPosesMs)],
@@ -276,7 +286,12 @@ const rows: Row[] = [
     (run) => startEnd(run.game.memory.workersStart, run.game.memory.workersEnd),
   ],
   [
-    'browser memory start → end (MB)',
+    'browser PSS sum start → end (MB)',
+    (run) =>
+      startEnd(run.game.memory.browserPssStartBytes, run.game.memory.browserPssEndBytes, megabytes),
+  ],
+  [
+    'browser resident sum start → end (MB)',
     (run) =>
       startEnd(run.game.memory.browserRssStartBytes, run.game.memory.browserRssEndBytes, megabytes),
   ],
@@ -351,6 +366,8 @@ export interface Targets {
   flat: boolean;
   /** Least share of judged results that carry the hand; null where not asked. */
   handShare: number | null;
+  /** Most of the browser's PSS sum, in MB, at the start and at the end; null where not asked. */
+  pssMb: number | null;
 }
 
 /**
@@ -362,13 +379,14 @@ export function targetsFor(run: RunResult, cores: number): Targets {
     // The worst case of the hand: measured on every frame.
     return {
       shareJudged: 0.99,
-      judgementP95Ms: 70,
+      judgementP95Ms: 60,
       longestTaskMs: null,
       ratio: null,
       headroomPerSecond: null,
       startupMs: null,
       flat: true,
       handShare: 0.9,
+      pssMb: null,
     };
   }
   if (run.othersBusy) {
@@ -381,6 +399,7 @@ export function targetsFor(run: RunResult, cores: number): Targets {
       startupMs: null,
       flat: false,
       handShare: null,
+      pssMb: null,
     };
   }
   if (run.busy) {
@@ -393,6 +412,7 @@ export function targetsFor(run: RunResult, cores: number): Targets {
       startupMs: null,
       flat: false,
       handShare: null,
+      pssMb: null,
     };
   }
   return {
@@ -404,6 +424,9 @@ export function targetsFor(run: RunResult, cores: number): Targets {
     startupMs: 1000,
     flat: true,
     handShare: null,
+    // A laptop's browser shares its memory with everything else the player runs; a bare page
+    // showing the same camera in the same browser holds about 210 MB.
+    pssMb: cores <= 4 ? 500 : null,
   };
 }
 
@@ -515,6 +538,19 @@ export function checkTargets(run: RunResult, targets: Targets): TargetCheck[] {
         'worker count the same at the end as at the start',
         `${workersStart} → ${workersEnd}`,
         workersStart === workersEnd ? null : `${workersEnd - workersStart} workers more`,
+      ),
+    );
+  }
+
+  if (targets.pssMb !== null) {
+    const limit = targets.pssMb;
+    const { browserPssStartBytes: start, browserPssEndBytes: end } = run.game.memory;
+    const most = start === null || end === null ? null : Math.max(start, end) / 1024 / 1024;
+    checks.push(
+      check(
+        `the browser's PSS sum under ${limit} MB at the start and the end of play`,
+        `${megabytes(start)} → ${megabytes(end)} MB`,
+        most === null ? 'not measured' : most >= limit ? `${fixed(most - limit)} MB over` : null,
       ),
     );
   }

@@ -12,7 +12,7 @@ import { chromiumArguments, findChromium } from '../../testing/chromium';
 import { otherCores, startBusyCore, startBusyCores, stopAll, type BusyCore } from './busy';
 import type { RunConfig } from './options';
 import type { BenchPage } from './probe';
-import { findBrowserProcess, treeResidentBytes } from './processes';
+import { findBrowserProcess, treeMemory, type TreeMemory } from './processes';
 import type { MemoryReading, PageConfig, PageMode, PageRecords } from './records';
 import { mainThreadTasks, windowMarkers, type TaskFigures, type TraceEvent } from './trace';
 
@@ -124,8 +124,8 @@ export interface BrowserReading {
   /** Web Workers of the page's context, by the DevTools targets (the threaded CPU build's
    * threads are workers of their own). */
   workers: number;
-  /** Resident bytes of the browser's whole process tree; null when not measured. */
-  browserRssBytes: number | null;
+  /** Memory of the browser's whole process tree; null when not measured. */
+  browserMemory: TreeMemory | null;
 }
 
 export interface PageRun {
@@ -240,7 +240,7 @@ export async function measurePage(
         workers: targetInfos.filter(
           (target) => target.type === 'worker' && target.browserContextId === browserContextId,
         ).length,
-        browserRssBytes: session.pid === null ? null : await treeResidentBytes(session.pid),
+        browserMemory: session.pid === null ? null : await treeMemory(session.pid),
       };
     };
 
