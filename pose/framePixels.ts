@@ -140,17 +140,10 @@ function convertPacked(frame: FrameBytes, size: Size, out: Uint8ClampedArray, bg
       const left = columns.near[x]! * 4;
       const right = columns.far[x]! * 4;
       const across = columns.weight[x]!;
-      for (const [channel, to] of [
-        [red, 0],
-        [1, 1],
-        [blue, 2],
-      ] as const) {
-        const upper =
-          data[top + left + channel]! * (1 - across) + data[top + right + channel]! * across;
-        const lower =
-          data[bottom + left + channel]! * (1 - across) + data[bottom + right + channel]! * across;
-        out[at + to] = upper * (1 - down) + lower * down;
-      }
+      // Channel by channel, written out: a list of channels here would be made for every pixel.
+      out[at] = sample(data, top + red, bottom + red, down, left, right, across);
+      out[at + 1] = sample(data, top + 1, bottom + 1, down, left, right, across);
+      out[at + 2] = sample(data, top + blue, bottom + blue, down, left, right, across);
       out[at + 3] = 255;
       at += 4;
     }
