@@ -292,11 +292,10 @@ function measureShoulder(
   points: readonly ScreenPoint[],
   target: string,
   targetPoint: ScreenPoint,
-  leftHand: boolean,
   shoulderWidth: number,
   hand: HandSeen,
+  nearest: { index: number; gap: number },
 ): Pick<HandMeasure, 'second' | 'wrist'> & { nearest: NonNullable<HandMeasure['nearest']> } {
-  const nearest = nearestLandmark(hand, targetPoint);
   const axes = shoulderAxes(points, target);
   const along = (point: { x: number; y: number }, way: { x: number; y: number }) =>
     (point.x - targetPoint.x) * way.x + (point.y - targetPoint.y) * way.y;
@@ -308,7 +307,7 @@ function measureShoulder(
       if (reach > best.reach) best = { index, reach };
     });
   }
-  const ownSide = target === (leftHand ? 'left_shoulder' : 'right_shoulder');
+  const ownSide = target === (hand.leftHand ? 'left_shoulder' : 'right_shoulder');
   const wrist = hand.landmarks[0];
   return {
     nearest: { ...nearest, limit: limits.landmark * shoulderWidth },
@@ -359,9 +358,9 @@ function measureLandmarks(
       points,
       target,
       targetPoint,
-      hand.leftHand,
       shoulderWidth,
       hand,
+      nearest,
     );
   }
   const limits = thresholds.ear;
