@@ -24,7 +24,6 @@ import {
   symlink,
   writeFile,
 } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -38,7 +37,9 @@ import { windowsRuntimes } from './runtime';
 import {
   logoPicture,
   makeWindowsRelease,
+  postjectCli,
   SEA_FUSE,
+  writeSeaConfig,
   windowsReleaseFiles,
   type WindowsReleaseFiles,
 } from './windows';
@@ -174,19 +175,8 @@ async function makeExecutable(work: string, script: string, executable: string):
   if (!runtime.includes(SEA_FUSE)) {
     throw new Error(`${process.execPath} cannot make single executables (Node.js 20.19 or later)`);
   }
-  const blob = join(work, 'sea-prep.blob');
-  const config = join(work, 'sea-config.json');
-  await writeFile(
-    config,
-    JSON.stringify({
-      // Named from the work folder, whose own name changes from run to run: the blob keeps it.
-      main: relative(work, script),
-      output: relative(work, blob),
-      disableExperimentalSEAWarning: true,
-      // The script's compiled code goes into the blob, so no start compiles it again.
-      useCodeCache: true,
-    }),
-  );
+  // The script's compiled code goes into the blob, so no start compiles it again.
+  const { config, blob } = await writeSeaConfig(work, script, 'sea-prep', true);
   await command(process.execPath, ['--experimental-sea-config', config], { cwd: work });
   await mkdir(dirname(executable), { recursive: true });
   await copyFile(process.execPath, executable);
@@ -195,7 +185,7 @@ async function makeExecutable(work: string, script: string, executable: string):
   await command('strip', ['--strip-all', '--remove-section=.comment', executable]);
   // Its own process, whose output is shown only when it fails: the library it runs on warns
   // about every one of Node.js's many ELF notes.
-  const postject = join(dirname(createRequire(import.meta.url).resolve('postject')), 'cli.js');
+  const postject = postjectCli();
   await command(process.execPath, [
     postject,
     executable,

@@ -20,6 +20,36 @@ const run = promisify(execFile);
 // Where Node.js looks for the blob of a single executable (its documentation gives the name).
 export const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 
+/**
+ * Writes the config from which Node.js makes a single executable's blob of `script`, beside it
+ * in `work`, and gives the config's and the blob's paths. Paths inside are relative to `work`,
+ * whose own name changes from run to run: the blob keeps the script's name.
+ */
+export async function writeSeaConfig(
+  work: string,
+  script: string,
+  name: string,
+  useCodeCache: boolean,
+): Promise<{ config: string; blob: string }> {
+  const blob = join(work, `${name}.blob`);
+  const config = join(work, `${name}.sea-config.json`);
+  await writeFile(
+    config,
+    JSON.stringify({
+      main: relative(work, script),
+      output: relative(work, blob),
+      disableExperimentalSEAWarning: true,
+      useCodeCache,
+    }),
+  );
+  return { config, blob };
+}
+
+/** postject's command-line script, run by Node.js. */
+export function postjectCli(): string {
+  return join(dirname(createRequire(import.meta.url).resolve('postject')), 'cli.js');
+}
+
 export interface WindowsReleaseFiles {
   folder: string;
   executable: string;
@@ -75,17 +105,7 @@ export async function makeWindowsExecutable(
   script: string,
   executable: string,
 ): Promise<void> {
-  const blob = join(work, `${basename(script)}.blob`);
-  const config = join(work, `${basename(script)}.sea-config.json`);
-  await writeFile(
-    config,
-    JSON.stringify({
-      main: relative(work, script),
-      output: relative(work, blob),
-      disableExperimentalSEAWarning: true,
-      useCodeCache: false,
-    }),
-  );
+  const { config, blob } = await writeSeaConfig(work, script, basename(script), false);
   await tool(runtimes.blobMaker, ['--experimental-sea-config', config], 'nodejs', work);
   await mkdir(dirname(executable), { recursive: true });
   await tool(
@@ -93,7 +113,7 @@ export async function makeWindowsExecutable(
     ['remove-signature', '-in', runtimes.nodeExe, '-out', executable],
     'osslsigncode',
   );
-  const postject = join(dirname(createRequire(import.meta.url).resolve('postject')), 'cli.js');
+  const postject = postjectCli();
   await tool(
     process.execPath,
     [postject, executable, 'NODE_SEA_BLOB', blob, '--sentinel-fuse', SEA_FUSE],
