@@ -140,7 +140,7 @@ export class EstimatorPool implements PoseEstimator {
     const sent = performance.now();
     let result: EstimateResult;
     let replied: number;
-    let beside: Promise<HandResult | null> | null = null;
+    let beside: Promise<HandResult | null> | null;
     try {
       const { picture, scaled } = frame;
       // Read as the request leaves, so that it is the newest region there is. Without a

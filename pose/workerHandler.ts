@@ -2,8 +2,8 @@
 // can be driven with a fake runtime: it runs each request on the realm's runtime, one at a time
 // in the order received, and answers it.
 import { poseCrop } from '../game/touch';
-import { cropsAgree, cropToPicture, type HandQuery } from '../game/hand';
-import type { HandCrop, HandSeen, Pose } from '../game/types';
+import { cropsAgree, cropToPicture } from '../game/hand';
+import type { HandCrop, HandSeen } from '../game/types';
 import type {
   EstimateResult,
   HandResult,
