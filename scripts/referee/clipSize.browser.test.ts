@@ -149,7 +149,7 @@ describe('the referee on a portrait clip', () => {
     // Each crop the game's worker made, against the referee's from the keypoints of the same
     // result and one of the widths the game knew shortly before (estimates run side by side, so
     // the width a frame was handed over with may be a few results old). The width carries over
-    // exactly; the place within a little: the worker crops on its own keypoints, which the page
+    // exactly; the place within a little: the workers crop on their own keypoints, which the page
     // smooths after. A referee that took the clip for 640 × 480, as it once did, and cut the crop
     // out of the frame squeezed to 320 × 240, is far off.
     const offsets: { place: number; angle: number; stretched: number }[] = [];
@@ -170,10 +170,17 @@ describe('the referee on a portrait clip', () => {
           view.frame.height / picture.height,
         ).crop;
       const candidates = widths.slice(Math.max(0, index - 8), index + 1);
-      const made = candidates
-        .map((width) => frameCrops(step.pose!, width, view)[side])
+      // The hand is measured beside the pose, on the crop of the pose found before where that
+      // agrees with the result's own: either may be the one.
+      const poses = [steps[index - 1]?.pose, step.pose].filter((pose) => pose !== undefined);
+      const made = poses
+        .flatMap((pose) => candidates.map((width) => frameCrops(pose, width, view)[side]))
         .map((found) => found && inFrame(found))
-        .find((found) => found && near(found.side, crop.side, 0.01));
+        .filter((found) => found !== null && near(found.side, crop.side, 0.01))
+        .sort(
+          (a, b) =>
+            Math.hypot(a!.x - crop.x, a!.y - crop.y) - Math.hypot(b!.x - crop.x, b!.y - crop.y),
+        )[0];
       expect(made, `the crop of result ${index}: ${JSON.stringify(crop)}`).toBeTruthy();
       const stretched = candidates
         .map((width) => frameCrops(step.pose!, width, stretchedView)[side])
