@@ -221,8 +221,12 @@ export class EstimatorPool implements PoseEstimator {
           return result;
         },
         // A worker that fails here fails its own estimates too, and the pool goes on without
-        // it; this frame's hand is then unmeasured.
-        () => null,
+        // it; this frame's hand is then unmeasured. A copy the worker never got is closed here
+        // (closing one it got does nothing).
+        () => {
+          copy.close();
+          return null;
+        },
       )
       .finally(() => this.release(link));
     return { crop, measured };
