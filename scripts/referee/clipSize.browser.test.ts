@@ -13,7 +13,7 @@ import { scaleHand } from '../../game/hand';
 import { touchKeypoints } from '../../game/touch';
 import type { HandCrop } from '../../game/types';
 import { launchChromium, type Session } from '../../testing/chromium';
-import { gameRecord, recordGame, type GameStep } from '../../testing/game';
+import { estimatorReport, gameRecord, recordGame, type GameStep } from '../../testing/game';
 import { mediaFile } from '../../testing/media';
 import { buildFolder, serveFolder, type ScreenServer } from '../../testing/serve';
 import { frameCrops } from './hands';
@@ -117,6 +117,12 @@ describe('the referee on a portrait clip', () => {
 
     const played = steps.filter((step) => step.pose);
     expect(played.length).toBeGreaterThan(0);
+    // With the gate held open and workers to spare, the page had hands measured beside their
+    // poses, each on a copy of the camera's frame in a worker of its own, by the pool's count.
+    const report = await estimatorReport(page);
+    expect(report?.cpu?.workers).toBeGreaterThan(1);
+    const beside = (report?.time ?? []).reduce((sum, worker) => sum + worker.handsBeside, 0);
+    expect(beside).toBeGreaterThan(0);
     // The game's own frame and view of it.
     for (const step of played) {
       expect(step.frame).toEqual(view.frame);
