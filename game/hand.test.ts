@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  cropsAgree,
   cropToPicture,
   handCrop,
   handInputSize,
@@ -115,6 +116,23 @@ describe('cropToPicture', () => {
     expect(cropToPicture(crop, { x: 112, y: 112 })).toEqual({ x: 50, y: 60 });
     expect(cropToPicture(crop, { x: 0, y: 0 })).toEqual({ x: -6, y: 4 });
     expect(cropToPicture(crop, { x: 224, y: 224 })).toEqual({ x: 106, y: 116 });
+  });
+});
+
+describe('cropsAgree', () => {
+  const crop: HandCrop = { x: 100, y: 100, side: 200, angle: 0.1 };
+  it.each<{ name: string; guess: Partial<HandCrop>; agrees: boolean }>([
+    { name: 'the same crop', guess: {}, agrees: true },
+    { name: 'moved a tenth of the side', guess: { x: 100 + 12, y: 100 + 16 }, agrees: true },
+    { name: 'moved just more than that', guess: { x: 100 + 12, y: 100 + 16.2 }, agrees: false },
+    { name: 'a tenth larger', guess: { side: 220 }, agrees: true },
+    { name: 'more than a tenth smaller', guess: { side: 179 }, agrees: false },
+    { name: 'turned 0.14 rad the other way', guess: { angle: -0.04 }, agrees: true },
+    { name: 'turned 0.2 rad', guess: { angle: 0.3 }, agrees: false },
+    // Across the turn's wrap: 0.1 and 2π − 0.02 lie 0.12 rad apart.
+    { name: 'turned across a whole turn', guess: { angle: 2 * Math.PI - 0.02 }, agrees: true },
+  ])('$name: $agrees', ({ guess, agrees }) => {
+    expect(cropsAgree(crop, { ...crop, ...guess })).toBe(agrees);
   });
 });
 

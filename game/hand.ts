@@ -39,6 +39,30 @@ export const elbowOnShoulder = 0.2;
 /** The hand is measured while its wrist or fist point lies within this share of the target. */
 export const gateShare = 0.6;
 
+/**
+ * How far a crop made beforehand (from the frame before's pose, so that the hand can be measured
+ * while the frame's own pose is still being found) may lie from the frame's own crop and still
+ * stand for it: its centre within this share of the own crop's side, its side within this share
+ * of it, its turn within this many radians. The hand model finds the same landmarks in a crop
+ * moved by a few pixels of its 224; the game's crops already move about this much from frame
+ * to frame with the keypoints' own jitter (the page smooths them after the crop is made).
+ */
+export const guessShift = 0.1;
+export const guessSize = 0.1;
+export const guessTurn = 0.15;
+
+/** Whether `guess` stands for `crop` (see `guessShift`). */
+export function cropsAgree(crop: HandCrop, guess: HandCrop): boolean {
+  const turn = Math.abs(
+    Math.atan2(Math.sin(guess.angle - crop.angle), Math.cos(guess.angle - crop.angle)),
+  );
+  return (
+    Math.hypot(guess.x - crop.x, guess.y - crop.y) <= guessShift * crop.side &&
+    Math.abs(guess.side - crop.side) <= guessSize * crop.side &&
+    turn <= guessTurn
+  );
+}
+
 /** What the estimator needs to know to measure the hand of the open order, in picture pixels. */
 export interface HandQuery {
   leftHand: boolean;

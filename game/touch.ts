@@ -16,8 +16,15 @@ import {
   type HandQuery,
   type HandSeen,
 } from './hand';
-import { distance, findPoint, watchedKeypoints, wristFor } from './keypoints';
-import type { ScreenPoint } from './types';
+import {
+  distance,
+  findPoint,
+  minKeypointScore,
+  visiblePoints,
+  watchedKeypoints,
+  wristFor,
+} from './keypoints';
+import type { Pose, ScreenPoint, Size } from './types';
 
 /** Thresholds of a touch judged on the hand's landmarks; distances are shares of the width. */
 export interface HandThresholds {
@@ -387,6 +394,16 @@ export function cropToMeasure(
   if (share === Infinity) return crop;
   const gap = gateGap(points, query.target, query.leftHand, rule.reach);
   return gap < share * query.shoulderWidth ? crop : null;
+}
+
+/**
+ * The crop on which the game measures the hand of `query` in `pose`, both in the pixels of a
+ * picture of `size` (the picture the body model saw): `cropToMeasure` under the game's rule, on
+ * the pose's visible keypoints.
+ */
+export function poseCrop(pose: Pose, size: Size, query: Readonly<HandQuery>): HandCrop | null {
+  const points = visiblePoints(pose.keypoints, minKeypointScore, touchKeypoints, size, size);
+  return cropToMeasure(gameTouchRule, points, query);
 }
 
 /**

@@ -2,7 +2,7 @@
 // an id of its own; the worker answers each one, in the order received, with a reply of the same
 // id. Camera frames travel as transferred bitmaps; the worker closes each once estimated.
 import type { HandQuery } from '../game/hand';
-import type { Pose, Size } from '../game/types';
+import type { HandCrop, HandSeen, Pose, Size } from '../game/types';
 import type { BackEnd } from './contract';
 import type { CropRegion, HeldPicture, WorkerDescription } from './types';
 
@@ -14,6 +14,17 @@ export interface EstimateResult {
    * the hand model on its crop (0 when the hand was not measured).
    */
   timing: { pixelsMs: number; graphMs: number; handMs: number };
+  /**
+   * With a `handGuess` that the pose's own crop agreed with: the hand was left to the worker
+   * measuring it on that guess, and no hand is on the pose.
+   */
+  handBeside?: boolean;
+}
+
+/** The hand measured on its own, on a crop given with the frame. */
+export interface HandResult {
+  hand: HandSeen;
+  timing: { pixelsMs: number; handMs: number };
 }
 
 export type WorkerRequest =
@@ -27,6 +38,8 @@ export type WorkerRequest =
    * A camera frame (transferred) is scaled to `size` before the model; a held picture is not.
    * With `hand` (in the pixels of the scaled picture), the named hand is measured on a crop of
    * the same frame when it nears its target, and comes back on the pose.
+   * With `handGuess` as well, another worker measures the hand on that crop meanwhile: where the
+   * pose's own crop agrees with it (`cropsAgree`), this worker leaves the hand to that one.
    * With `crop` the model looks where it says and neither smooths nor follows on its own (the
    * page does, over every worker's results); without, the worker's estimator does both.
    */
@@ -37,7 +50,20 @@ export type WorkerRequest =
       size: Size | null;
       timestamp: number | null;
       hand?: HandQuery | null;
+      handGuess?: HandCrop | null;
       crop?: { region: CropRegion | null };
+    }
+  /**
+   * The named hand measured on `crop` of a camera frame (transferred, scaled to `size` as for an
+   * estimate), with no pose: the crop comes from an earlier frame's pose.
+   */
+  | {
+      id: number;
+      type: 'measureHand';
+      picture: ImageBitmap | VideoFrame;
+      size: Size;
+      leftHand: boolean;
+      crop: HandCrop;
     }
   | { id: number; type: 'describe' }
   | { id: number; type: 'dispose' };
@@ -51,6 +77,7 @@ export interface RequestResults {
   createEstimator: null;
   loadPicture: HeldPicture;
   estimate: EstimateResult;
+  measureHand: HandResult;
   describe: WorkerDescription;
   dispose: null;
 }

@@ -7,9 +7,10 @@
 // before an earlier frame's waits for it: dropping it instead lost a quarter of the results
 // with four workers on the shared clips (scripts/pool-keypoints.ts), where a wait costs the
 // difference between two estimates.
-import type { HandQuery } from '../game/hand';
-import type { Pose } from '../game/types';
-import type { EstimateResult, RequestFields } from './messages';
+import type { HandCrop, HandQuery } from '../game/hand';
+import { poseCrop } from '../game/touch';
+import type { HandSeen, Pose, Size } from '../game/types';
+import type { EstimateResult, HandResult, RequestFields } from './messages';
 import { PoseTracker } from './tracking';
 import type {
   CapturedFrame,
@@ -24,6 +25,7 @@ import {
   captureFrame,
   inScaledPixels,
   isHeld,
+  isVideoFrame,
   scalePoses,
   type Snapshot,
 } from './capture';
@@ -54,6 +56,10 @@ export class EstimatorPool implements PoseEstimator {
   // result waits for the results of the frames before it, so that all of them are smoothed and
   // given back in frame order, none dropped for coming late.
   private givenBack: Promise<void> = Promise.resolve();
+  // Frames in the order handed over, and the newest frame's pose as its worker found it (before
+  // the smoothing, as the worker makes its crop from): the hand's crop is guessed from it.
+  private handedOrder = 0;
+  private lastPose: { order: number; pose: Pose | null; size: Size } | null = null;
 
   constructor(
     private readonly links: readonly WorkerLink[],
@@ -69,6 +75,7 @@ export class EstimatorPool implements PoseEstimator {
         graphMs: 0,
         handMs: 0,
         messagesMs: 0,
+        handsBeside: 0,
       });
     }
   }
@@ -121,6 +128,7 @@ export class EstimatorPool implements PoseEstimator {
     extras: EstimateExtras,
     before: Promise<void>,
   ): Promise<EstimateResult> {
+    const order = ++this.handedOrder;
     const asked = performance.now();
     let link: WorkerLink;
     try {
@@ -132,17 +140,23 @@ export class EstimatorPool implements PoseEstimator {
     const sent = performance.now();
     let result: EstimateResult;
     let replied: number;
+    let beside: Promise<HandResult | null> | null;
     try {
       const { picture, scaled } = frame;
       // Read as the request leaves, so that it is the newest region there is. Without a
       // timestamp (a still picture) the worker's estimator follows on its own, as one would.
       const crop = timestamp === undefined ? {} : { crop: { region: this.tracker.region } };
+      const guess = timestamp === undefined ? null : this.handBeside(frame, extras.hand);
+      beside = guess?.measured ?? null;
       result = await link.call(
         'estimate',
-        { ...extras, picture, size: scaled, timestamp: null, ...crop },
+        { ...extras, picture, size: scaled, timestamp: null, ...crop, handGuess: guess?.crop },
         [picture],
       );
       replied = performance.now();
+      if (!this.lastPose || order > this.lastPose.order) {
+        this.lastPose = { order, pose: result.poses[0] ?? null, size: scaled };
+      }
     } finally {
       this.release(link);
       await before;
@@ -155,12 +169,67 @@ export class EstimatorPool implements PoseEstimator {
     time.graphMs += graphMs;
     time.handMs += handMs;
     time.messagesMs += replied - sent - pixelsMs - graphMs - handMs;
-    const poses =
-      timestamp === undefined
-        ? result.poses
-        : this.tracker.follow(result.poses, frame.scaled, timestamp);
+    let poses = result.poses;
+    if (result.handBeside) {
+      const hand = beside ? (await beside)?.hand : undefined;
+      poses = withHand(poses, hand);
+    }
+    poses = timestamp === undefined ? poses : this.tracker.follow(poses, frame.scaled, timestamp);
     const { width, height, scaled } = frame;
     return { ...result, poses: scalePoses(poses, width / scaled.width, height / scaled.height) };
+  }
+
+  /**
+   * The hand of a frame measured beside its pose, in another worker at the same time, on a crop
+   * made from the newest pose found so far: a result that carries the hand then takes about as
+   * long as one without, where measuring it after the pose added the hand model's whole time
+   * (results with the hand 43 / 70 ms median / p95 against 25 / 31 ms without, 2 workers of two
+   * threads on 4 cores). Only with a free worker at hand, so that no frame waits for it, and a
+   * camera frame that can be shared. The worker of the pose tells whether its own crop agrees
+   * with the guess (`cropsAgree`); where not, it measures the hand itself, after its pose.
+   */
+  private handBeside(
+    frame: CapturedFrame,
+    hand: HandQuery | null | undefined,
+  ): { crop: HandCrop; measured: Promise<HandResult | null> } | null {
+    const last = this.lastPose;
+    if (!hand || !last?.pose || !isVideoFrame(frame.picture)) return null;
+    if (last.size.width !== frame.scaled.width || last.size.height !== frame.scaled.height) {
+      return null;
+    }
+    const crop = poseCrop(last.pose, last.size, hand);
+    if (!crop) return null;
+    const link = this.free.shift();
+    if (!link) return null;
+    let copy: VideoFrame;
+    try {
+      copy = frame.picture.clone();
+    } catch {
+      this.release(link);
+      return null;
+    }
+    const measured = link
+      .call('measureHand', { picture: copy, size: frame.scaled, leftHand: hand.leftHand, crop }, [
+        copy,
+      ])
+      .then(
+        (result) => {
+          const time = this.time.get(link)!;
+          time.pixelsMs += result.timing.pixelsMs;
+          time.handMs += result.timing.handMs;
+          time.handsBeside++;
+          return result;
+        },
+        // A worker that fails here fails its own estimates too, and the pool goes on without
+        // it; this frame's hand is then unmeasured. A copy the worker never got is closed here
+        // (closing one it got does nothing).
+        () => {
+          copy.close();
+          return null;
+        },
+      )
+      .finally(() => this.release(link));
+    return { crop, measured };
   }
 
   /**
@@ -220,4 +289,10 @@ export class EstimatorPool implements PoseEstimator {
     for (const waiter of this.waiters.splice(0)) waiter.reject(new Error(reason));
     for (const callback of this.lostCallbacks) callback(reason);
   }
+}
+
+/** The poses with the hand, measured apart, on the first (the one person the game follows). */
+function withHand(poses: Pose[], hand: HandSeen | undefined): Pose[] {
+  const [first, ...others] = poses;
+  return first && hand ? [{ ...first, hand }, ...others] : poses;
 }

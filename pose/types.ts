@@ -104,6 +104,8 @@ export interface WorkerTime {
   graphMs: number;
   handMs: number;
   messagesMs: number;
+  /** Hands measured for another worker's pose, on a crop guessed from an earlier frame. */
+  handsBeside: number;
 }
 
 export interface EstimatorDescription {

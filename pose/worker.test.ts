@@ -67,7 +67,24 @@ class FakeBitmap {
 const bitmap = (width = 320, height = 240) =>
   new FakeBitmap(width, height) as unknown as ImageBitmap;
 
-type Step = 'select' | 'create' | 'hand' | 'picture' | 'estimate';
+/** A stand-in for a camera's VideoFrame: shared by cloning, each copy closed on its own. */
+class FakeFrame extends FakeBitmap {
+  readonly displayWidth: number;
+  readonly displayHeight: number;
+  readonly copies: FakeFrame[] = [];
+  constructor(width: number, height: number) {
+    super(width, height);
+    this.displayWidth = width;
+    this.displayHeight = height;
+  }
+  clone(): FakeFrame {
+    const copy = new FakeFrame(this.width, this.height);
+    this.copies.push(copy);
+    return copy;
+  }
+}
+
+type Step = 'select' | 'create' | 'hand' | 'measure' | 'picture' | 'estimate';
 
 /** A scripted runtime of one realm. Each step either works, fails, or waits until released. */
 class FakeRealm implements RealmRuntime {
@@ -141,6 +158,7 @@ class FakeRealm implements RealmRuntime {
     return {
       measure: (_pixels: ImageData, crop: HandCrop) => {
         this.crops.push(crop);
+        if (this.failing.has('measure')) throw new Error('measure failed');
         return this.handReading;
       },
       dispose: () => this.calls.push('dispose hand'),
@@ -349,7 +367,7 @@ describe('the worker side of the messages', () => {
 
 // A right forearm upright under the nose in a 320 × 240 picture: the fist point lies 0.4 of the
 // forearm above the wrist, at (160, 94), 34 pixels under the nose; shoulders 100 pixels apart
-// open the gate within 50. The crop is then upright: centred 20 above the wrist, 80 a side.
+// open the gate within 60. The crop is then upright: centred 10 above the wrist, 100 a side.
 const seen = (name: string, x: number, y: number): Keypoint => ({ name, x, y, score: 0.9 });
 const hidden = (name: string): Keypoint => ({ name, x: 0, y: 0, score: 0.1 });
 // All 17 of a pose, in their order, as the model gives them.
@@ -515,6 +533,7 @@ const fakeSnapshot: Snapshot = (_picture, size) => Promise.resolve(bitmap(size.w
 function pageWith(
   configure: (realm: FakeRealm, index: number) => void = () => undefined,
   cpuWorkers?: number,
+  snapshot: Snapshot = fakeSnapshot,
 ) {
   const workers: FakeWorker[] = [];
   const runtime = new WorkerRuntime(
@@ -529,7 +548,7 @@ function pageWith(
       cpuThreads: 3,
       ...(cpuWorkers === undefined ? {} : { cpuWorkers }),
       pageUrl: 'http://127.0.0.1:45870/game/',
-      snapshot: fakeSnapshot,
+      snapshot,
     },
   );
   const statuses: { text: string; colour: string }[] = [];
@@ -837,11 +856,19 @@ describe('the CPU estimators side by side', () => {
   const video = { videoWidth: 640, videoHeight: 480 } as unknown as HTMLVideoElement;
 
   /** Start-up on the CPU (the GPU finds no one) with `count` workers, each estimate held. */
-  async function poolOf(count: number, configure: (realm: FakeRealm) => void = () => undefined) {
-    const page = pageWith((realm) => {
-      realm.finds.webgl = false;
-      configure(realm);
-    }, count);
+  async function poolOf(
+    count: number,
+    configure: (realm: FakeRealm) => void = () => undefined,
+    snapshot: Snapshot = fakeSnapshot,
+  ) {
+    const page = pageWith(
+      (realm) => {
+        realm.finds.webgl = false;
+        configure(realm);
+      },
+      count,
+      snapshot,
+    );
     await startPoseWith(page.screen, page.runtime, page.timers);
     await page.timers.fire(250);
     const pool = page.screen.estimator!;
@@ -913,6 +940,112 @@ describe('the CPU estimators side by side', () => {
     expect(poses[0]?.hand?.landmarks[0]).toEqual({ x: 320, y: 200 });
     const time = (await pool.describe()).time!;
     expect(time[0]!.handMs).toBeGreaterThanOrEqual(0);
+  });
+
+  describe('the hand measured beside the pose', () => {
+    // Shoulders 200 frame pixels apart are 100 in the 320 × 240 picture the workers look at.
+    const query = { leftHand: false, target: 'nose' as const, shoulderWidth: 200 };
+    /** Camera frames, as the game takes them, each one remembered. */
+    function frames() {
+      const made: FakeFrame[] = [];
+      const snapshot: Snapshot = (_picture, size) => {
+        const frame = new FakeFrame(size.width, size.height);
+        made.push(frame);
+        return Promise.resolve(frame as unknown as VideoFrame);
+      };
+      return { made, snapshot };
+    }
+    /** A pool of two on camera frames whose first frame's pose has been found. */
+    async function afterFirstFrame(configure: (realm: FakeRealm) => void = () => undefined) {
+      const { made, snapshot } = frames();
+      const page = await poolOf(
+        2,
+        (realm) => {
+          realm.person = forearmUnderNose();
+          configure(realm);
+        },
+        snapshot,
+      );
+      const first = page.pool.estimateFrame(await page.pool.capture(video), 40, query);
+      await release(page.cpu[0]!);
+      await first;
+      // The first frame's hand was measured after its pose: there was no pose to guess from.
+      expect(page.cpu.map((worker) => worker.realm.crops)).toEqual([[uprightCrop], []]);
+      const sent = (worker: FakeWorker) => worker.sent.map((request) => request.type);
+      return { ...page, made, sent };
+    }
+
+    it('measures it in the free worker on the crop of the pose before, taken where the pose agrees', async () => {
+      const { pool, cpu, made, sent } = await afterFirstFrame();
+      const second = pool.estimateFrame(await pool.capture(video), 73, query);
+      await settle();
+      // The first worker, free, has measured the hand while the other is still on the pose.
+      expect(sent(cpu[0]!).at(-1)).toBe('measureHand');
+      expect(cpu[0]!.realm.crops).toEqual([uprightCrop, uprightCrop]);
+      expect(cpu[1]!.sent.at(-1)).toMatchObject({ type: 'estimate', handGuess: uprightCrop });
+      await release(cpu[1]!);
+      const poses = await second;
+      expect(cpu[1]!.realm.crops).toEqual([]);
+      expect(poses[0]?.hand?.crop).toEqual({ x: 320, y: 200, side: 200, angle: 0 });
+      expect(poses[0]?.hand?.landmarks[0]).toEqual({ x: 320, y: 200 });
+      expect((await pool.describe()).time!.map((worker) => worker.handsBeside)).toEqual([1, 0]);
+      // Each worker closed the frame it was given: the pose's the frame, the hand's its copy.
+      expect(made).toHaveLength(2);
+      expect(made.every((frame) => frame.closed)).toBe(true);
+      expect(made[1]!.copies).toHaveLength(1);
+      expect(made[1]!.copies[0]!.closed).toBe(true);
+    });
+
+    it('measures it after the pose, on the pose’s own crop, where the person has moved away from the guess', async () => {
+      const { pool, cpu } = await afterFirstFrame();
+      // Moved 30 of the picture's pixels: the guess's centre lies 0.3 of the crop's side off.
+      const moved = (x: number) => ({
+        nose: seen('nose', 160 + x, 60),
+        right_elbow: seen('right_elbow', 160 + x, 150),
+        right_wrist: seen('right_wrist', 160 + x, 110),
+      });
+      cpu[1]!.realm.person = forearmUnderNose(moved(30));
+      const second = pool.estimateFrame(await pool.capture(video), 73, query);
+      await release(cpu[1]!);
+      const poses = await second;
+      expect(cpu[1]!.realm.crops).toEqual([{ ...uprightCrop, x: 190 }]);
+      expect(poses[0]?.hand?.crop).toEqual({ x: 380, y: 200, side: 200, angle: 0 });
+    });
+
+    it('leaves the frame’s hand unmeasured, not the frame failed, when the worker beside fails it', async () => {
+      const { pool, cpu } = await afterFirstFrame();
+      cpu[0]!.realm.failing.add('measure');
+      const second = pool.estimateFrame(await pool.capture(video), 73, query);
+      await release(cpu[1]!);
+      const poses = await second;
+      expect(poses[0]?.keypoints).toHaveLength(17);
+      expect(poses[0]).not.toHaveProperty('hand');
+      // Both workers go on.
+      const third = pool.estimateFrame(await pool.capture(video), 107, query);
+      await release(cpu[1]!.realm.held.length > 0 ? cpu[1]! : cpu[0]!);
+      await expect(third).resolves.toHaveLength(1);
+      expect(pool.concurrency).toBe(2);
+    });
+
+    it.each<{ name: string; count: number; cameraFrames: boolean }>([
+      { name: 'no other worker', count: 1, cameraFrames: true },
+      { name: 'a bitmap, which cannot be shared', count: 2, cameraFrames: false },
+    ])('measures it after the pose with $name', async ({ count, cameraFrames }) => {
+      const { snapshot } = frames();
+      const { pool, cpu } = await poolOf(
+        count,
+        (realm) => (realm.person = forearmUnderNose()),
+        cameraFrames ? snapshot : fakeSnapshot,
+      );
+      for (const [index, time] of [40, 73].entries()) {
+        const estimate = pool.estimateFrame(await pool.capture(video), time, query);
+        await release(cpu[count === 1 ? 0 : index]!);
+        expect((await estimate)[0]?.hand?.crop).toEqual({ x: 320, y: 200, side: 200, angle: 0 });
+      }
+      const asked = cpu.flatMap((worker) => worker.sent.map((request) => request.type));
+      expect(asked).not.toContain('measureHand');
+      expect(cpu.flatMap((worker) => worker.realm.crops)).toEqual([uprightCrop, uprightCrop]);
+    });
   });
 
   it('smooths in frame order across workers and tells each the newest crop region', async () => {

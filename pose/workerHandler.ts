@@ -1,12 +1,12 @@
 // The estimation worker's side of the message contract, apart from the worker itself so that it
 // can be driven with a fake runtime: it runs each request on the realm's runtime, one at a time
 // in the order received, and answers it.
-import { cropToMeasure, gameTouchRule, touchKeypoints } from '../game/touch';
-import { cropToPicture, type HandQuery } from '../game/hand';
-import { minKeypointScore, visiblePoints } from '../game/keypoints';
-import type { HandSeen, Pose } from '../game/types';
+import { poseCrop } from '../game/touch';
+import { cropsAgree, cropToPicture } from '../game/hand';
+import type { HandCrop, HandSeen } from '../game/types';
 import type {
   EstimateResult,
+  HandResult,
   RequestResults,
   RequestType,
   WorkerReply,
@@ -31,6 +31,7 @@ const requestTypes: ReadonlySet<string> = new Set<RequestType>([
   'createEstimator',
   'loadPicture',
   'estimate',
+  'measureHand',
   'describe',
   'dispose',
 ]);
@@ -91,8 +92,22 @@ export function createRequestHandler(
     const poses = await found(needEstimator(), pixels);
     const graphed = performance.now();
     const pose = poses[0];
-    const hand =
-      request.hand && pose && handModel ? measureHand(handModel, pose, pixels, request.hand) : null;
+    const handCrop =
+      request.hand && pose && handModel
+        ? poseCrop(pose, { width: pixels.width, height: pixels.height }, request.hand)
+        : null;
+    // The guess, measured meanwhile by another worker, stands for the pose's own crop: the
+    // hand is that worker's to give.
+    if (handCrop && request.handGuess && cropsAgree(handCrop, request.handGuess)) {
+      return {
+        poses,
+        timing: { pixelsMs: read - start, graphMs: graphed - read, handMs: 0 },
+        handBeside: true,
+      };
+    }
+    const hand = handCrop
+      ? measureHand(handModel!, pixels, handCrop, request.hand!.leftHand)
+      : null;
     return {
       poses: hand ? [{ ...pose!, hand }, ...poses.slice(1)] : poses,
       timing: {
@@ -103,24 +118,37 @@ export function createRequestHandler(
     };
   }
 
-  /** The hand of the query on the pose's own frame, when the game's rule would look at it. */
+  /** The hand on `crop` of the picture the body model got (or would get). */
   function measureHand(
     model: HandModel,
-    pose: Pose,
     pixels: ImageData,
-    query: HandQuery,
-  ): HandSeen | null {
-    const size = { width: pixels.width, height: pixels.height };
-    const points = visiblePoints(pose.keypoints, minKeypointScore, touchKeypoints, size, size);
-    const crop = cropToMeasure(gameTouchRule, points, query);
-    if (!crop) return null;
+    crop: HandCrop,
+    leftHand: boolean,
+  ): HandSeen {
     const reading = model.measure(pixels, crop);
     return {
-      leftHand: query.leftHand,
+      leftHand,
       crop,
       presence: reading.presence,
       landmarks: reading.landmarks.map((point) => cropToPicture(crop, point)),
     };
+  }
+
+  async function handAlone(
+    request: Extract<WorkerRequest, { type: 'measureHand' }>,
+  ): Promise<HandResult> {
+    const start = performance.now();
+    const { picture, crop, leftHand } = request;
+    let pixels: ImageData;
+    try {
+      if (!handModel) throw new Error('No hand model has been created');
+      pixels = await runtime.framePixels(picture, request.size);
+    } finally {
+      picture.close();
+    }
+    const read = performance.now();
+    const hand = measureHand(handModel, pixels, crop, leftHand);
+    return { hand, timing: { pixelsMs: read - start, handMs: performance.now() - read } };
   }
 
   async function run(request: WorkerRequest): Promise<RequestResults[RequestType]> {
@@ -153,6 +181,8 @@ export function createRequestHandler(
       }
       case 'estimate':
         return estimate(request);
+      case 'measureHand':
+        return handAlone(request);
       case 'describe': {
         const backEnd = runtime.backEnd();
         if (backEnd === null) throw new Error('No back-end has been selected');

@@ -56,7 +56,7 @@ async function main(options: RefereeOptions): Promise<void> {
   console.log(
     `Model: ${modelDir} (pose sha256 ${modelSha256.slice(0, 16)}` +
       (handModelSha256 ? `, hand sha256 ${handModelSha256.slice(0, 16)}` : '') +
-      `), input ${typeof options.input === 'string' ? options.input : inputLabel(options.input)}`,
+      `), input ${typeof options.input === 'string' ? options.input : inputLabel(options.input)}, hand crops ${options.crops}`,
   );
 
   const started = performance.now();
@@ -100,6 +100,7 @@ async function main(options: RefereeOptions): Promise<void> {
             handModelSha256,
             input,
             view,
+            crops: options.crops,
             estimator,
             log,
           })

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { touchKeypoints } from '../game/touch';
 import type { ScreenObserver } from '../screen/observer';
-import type { ProbeHandle } from '../screen/probe';
+import type { EstimatorReport, ProbeHandle } from '../screen/probe';
 
 export interface GameStep {
   /** Wall-clock milliseconds, the game's own clock. */
@@ -65,6 +65,8 @@ export interface RecorderOptions {
 declare global {
   interface Window {
     gameRecord: GameRecord;
+    /** What the estimator in place reports of itself; null before the screen is attached. */
+    gameEstimatorReport: () => Promise<EstimatorReport | null>;
   }
 }
 
@@ -92,6 +94,8 @@ export async function recordGame(page: Page, options: RecorderOptions = {}): Pro
       };
       window.gameRecord = record;
       let handle: ProbeHandle | null = null;
+      window.gameEstimatorReport = () =>
+        handle ? handle.describeEstimator() : Promise.resolve(null);
 
       const observer: ScreenObserver = {
         frame: () => void record.framesShown++,
@@ -181,3 +185,6 @@ export async function recordGame(page: Page, options: RecorderOptions = {}): Pro
 
 export const gameRecord = (page: Page): Promise<GameRecord> =>
   page.evaluate(() => window.gameRecord);
+
+export const estimatorReport = (page: Page): Promise<EstimatorReport | null> =>
+  page.evaluate(() => window.gameEstimatorReport());

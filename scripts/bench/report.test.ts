@@ -392,10 +392,27 @@ it('gives each worker its share of the window, per estimate', () => {
     graphMs: 10 * ms,
     handMs: 3 * ms,
     messagesMs: ms,
+    handsBeside: ms / 10,
   });
   expect(workerTimeOver([sums(10, 10), sums(0, 0)], [sums(30, 50), sums(0, 0)])).toEqual([
-    { estimates: 20, waitingMs: 2, pixelsMs: 4, graphMs: 20, handMs: 6, messagesMs: 2 },
-    { estimates: 0, waitingMs: NaN, pixelsMs: NaN, graphMs: NaN, handMs: NaN, messagesMs: NaN },
+    {
+      estimates: 20,
+      waitingMs: 2,
+      pixelsMs: 4,
+      graphMs: 20,
+      handMs: 6,
+      messagesMs: 2,
+      handsBeside: 4,
+    },
+    {
+      estimates: 0,
+      waitingMs: NaN,
+      pixelsMs: NaN,
+      graphMs: NaN,
+      handMs: NaN,
+      messagesMs: NaN,
+      handsBeside: 0,
+    },
   ]);
   // A worker lost or added between the readings leaves nothing to compare.
   expect(workerTimeOver([sums(1, 1)], [sums(2, 2), sums(1, 1)])).toBeNull();

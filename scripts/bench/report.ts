@@ -28,7 +28,8 @@ export interface MemoryFigures {
 
 /**
  * One estimation worker over the measuring window: the record's fields, as its estimates and
- * ms per estimate.
+ * ms per estimate (its pixels and hand time include the hands it measured for another worker's
+ * pose), and the count of those hands.
  */
 export type WorkerTimeFigures = WorkerTimeRecord;
 
@@ -50,6 +51,7 @@ export function workerTimeOver(
       graphMs: per('graphMs'),
       handMs: per('handMs'),
       messagesMs: per('messagesMs'),
+      handsBeside: last.handsBeside - first.handsBeside,
     };
   });
 }
@@ -272,6 +274,10 @@ const rows: Row[] = [
   ['head-room: estimate median / p95', (run) => medianP95(run.headroom.figures.estimateMs)],
   ['game, per worker: estimates', (run) => perWorker(run.game, (w) => String(w.estimates))],
   ['  waiting / pixels / graph / hand / messages', (run) => perWorker(run.game, spent)],
+  [
+    "  hands measured beside another worker's pose",
+    (run) => perWorker(run.game, (w) => String(w.handsBeside)),
+  ],
   [
     'head-room, per worker: estimates',
     (run) => perWorker(run.headroom, (w) => String(w.estimates)),

@@ -13,7 +13,7 @@ import { scaleHand } from '../../game/hand';
 import { touchKeypoints } from '../../game/touch';
 import type { HandCrop } from '../../game/types';
 import { launchChromium, type Session } from '../../testing/chromium';
-import { gameRecord, recordGame, type GameStep } from '../../testing/game';
+import { estimatorReport, gameRecord, recordGame, type GameStep } from '../../testing/game';
 import { mediaFile } from '../../testing/media';
 import { buildFolder, serveFolder, type ScreenServer } from '../../testing/serve';
 import { frameCrops } from './hands';
@@ -117,6 +117,12 @@ describe('the referee on a portrait clip', () => {
 
     const played = steps.filter((step) => step.pose);
     expect(played.length).toBeGreaterThan(0);
+    // With the gate held open and workers to spare, the page had hands measured beside their
+    // poses, each on a copy of the camera's frame in a worker of its own, by the pool's count.
+    const report = await estimatorReport(page);
+    expect(report?.cpu?.workers).toBeGreaterThan(1);
+    const beside = (report?.time ?? []).reduce((sum, worker) => sum + worker.handsBeside, 0);
+    expect(beside).toBeGreaterThan(0);
     // The game's own frame and view of it.
     for (const step of played) {
       expect(step.frame).toEqual(view.frame);
@@ -149,7 +155,7 @@ describe('the referee on a portrait clip', () => {
     // Each crop the game's worker made, against the referee's from the keypoints of the same
     // result and one of the widths the game knew shortly before (estimates run side by side, so
     // the width a frame was handed over with may be a few results old). The width carries over
-    // exactly; the place within a little: the worker crops on its own keypoints, which the page
+    // exactly; the place within a little: the workers crop on their own keypoints, which the page
     // smooths after. A referee that took the clip for 640 × 480, as it once did, and cut the crop
     // out of the frame squeezed to 320 × 240, is far off.
     const offsets: { place: number; angle: number; stretched: number }[] = [];
@@ -170,10 +176,17 @@ describe('the referee on a portrait clip', () => {
           view.frame.height / picture.height,
         ).crop;
       const candidates = widths.slice(Math.max(0, index - 8), index + 1);
-      const made = candidates
-        .map((width) => frameCrops(step.pose!, width, view)[side])
+      // The hand is measured beside the pose, on the crop of the pose found before where that
+      // agrees with the result's own: either may be the one.
+      const poses = [steps[index - 1]?.pose, step.pose].filter((pose) => pose !== undefined);
+      const made = poses
+        .flatMap((pose) => candidates.map((width) => frameCrops(pose, width, view)[side]))
         .map((found) => found && inFrame(found))
-        .find((found) => found && near(found.side, crop.side, 0.01));
+        .filter((found) => found !== null && near(found.side, crop.side, 0.01))
+        .sort(
+          (a, b) =>
+            Math.hypot(a!.x - crop.x, a!.y - crop.y) - Math.hypot(b!.x - crop.x, b!.y - crop.y),
+        )[0];
       expect(made, `the crop of result ${index}: ${JSON.stringify(crop)}`).toBeTruthy();
       const stretched = candidates
         .map((width) => frameCrops(step.pose!, width, stretchedView)[side])

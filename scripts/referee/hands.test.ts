@@ -71,6 +71,28 @@ describe('handCrops', () => {
   });
 });
 
+describe('handCrops as the game plays', () => {
+  // The right wrist moves up the picture a few pixels a frame, then jumps.
+  const moved = (dy: number) =>
+    frame({ ...body, right_elbow: [320, 450 - dy], right_wrist: [320, 350 - dy] });
+  const frames = [moved(0), moved(0), moved(20), moved(40), moved(100)];
+
+  it('measures on the frame before’s crop where it agrees with the frame’s own, on its own elsewhere', () => {
+    const own = handCrops(frames, view, 'own');
+    const game = handCrops(frames, view, 'game');
+    // No width before the first frame, and the second's width is the first's.
+    expect(game.slice(0, 2)).toEqual(own.slice(0, 2));
+    // 20 frame pixels are 10 of the picture, within a tenth of the 160 side: the frame before's.
+    expect(game[2]!.right).toEqual(own[1]!.right);
+    expect(game[3]!.right).toEqual(own[2]!.right);
+    // 60 frame pixels, 30 of the picture, are not.
+    expect(game[4]!.right).toEqual(own[4]!.right);
+    expect(game[4]!.right).not.toEqual(own[3]!.right);
+    // The left hand did not move: the frame before's crop is the same crop.
+    expect(game.map((pair) => pair.left)).toEqual(own.map((pair) => pair.left));
+  });
+});
+
 /** As much of a hands cache file as the damage below reaches. */
 interface CacheShape {
   version: number;

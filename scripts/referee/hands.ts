@@ -5,7 +5,7 @@
 // made, whatever the target and however far the hand is from it: the gate is applied at judging
 // time, so that one cache serves every episode and every rule.
 import { basename, extname, join } from 'node:path';
-import { cropToPicture, handLandmarkCount, scaleHand } from '../../game/hand';
+import { cropsAgree, cropToPicture, handLandmarkCount, scaleHand } from '../../game/hand';
 import { minKeypointScore, visiblePoints } from '../../game/keypoints';
 import { cropToMeasure, handRule, touchKeypoints } from '../../game/touch';
 import type { HandCrop, HandSeen } from '../../game/types';
@@ -51,21 +51,39 @@ interface HandsCacheFile {
   keypointsSha256: string;
   keypointsVersion: number;
   input: string;
+  crops: HandCrops;
   frames: FrameHands[];
 }
 
 /**
+ * Which crop each frame's hand is measured on: 'game' as the game plays, where the hand is
+ * measured beside the frame's pose on the crop of the frame before's pose, wherever that crop
+ * agrees with the frame's own (`cropsAgree`), and on the frame's own crop elsewhere; 'own' the
+ * frame's own crop always.
+ */
+export type HandCrops = 'game' | 'own';
+
+/**
  * The crop of each hand in each frame, in the pixels of the picture the body model got; null
- * where the game could not make one (the wrist or elbow unseen, no width known yet).
+ * where the game could not make one (the wrist or elbow unseen, no width known yet). With
+ * 'game' crops, the frame before's crop stands in where it agrees with the frame's own: the game
+ * makes it from the newest pose found, with the width it asks the frame's hand with.
  */
 export function handCrops(
   frames: readonly ClipFrame[],
   view: Readonly<ClipView>,
+  crops: HandCrops = 'own',
 ): { left: HandCrop | null; right: HandCrop | null }[] {
   const widths = shoulderWidths(frames, view);
-  return frames.map((keypoints, frame) =>
-    frameCrops(keypoints, frame > 0 ? (widths[frame - 1] ?? null) : null, view),
-  );
+  return frames.map((keypoints, frame) => {
+    const width = frame > 0 ? (widths[frame - 1] ?? null) : null;
+    const own = frameCrops(keypoints, width, view);
+    if (crops === 'own' || frame === 0) return own;
+    const guess = frameCrops(frames[frame - 1]!, width, view);
+    const played = (mine: HandCrop | null, before: HandCrop | null) =>
+      mine && before && cropsAgree(mine, before) ? before : mine;
+    return { left: played(own.left, guess.left), right: played(own.right, guess.right) };
+  });
 }
 
 /**
@@ -164,7 +182,8 @@ function unusable(
   view: Readonly<ClipView>,
 ): string | null {
   if (typeof file !== 'object' || file === null) return 'not a JSON object';
-  const cache = file as Partial<HandsCacheFile>;
+  // Files written before the crops were named were measured on each frame's own.
+  const cache: Partial<HandsCacheFile> = { crops: 'own', ...(file as Partial<HandsCacheFile>) };
   for (const key of [
     'version',
     'clipSha256',
@@ -172,6 +191,7 @@ function unusable(
     'keypointsSha256',
     'keypointsVersion',
     'input',
+    'crops',
   ] as const) {
     if (cache[key] !== expected[key]) return `${key} is ${String(cache[key])}`;
   }
@@ -202,6 +222,8 @@ export interface HandsOptions {
   /** What the model is given: the picture's size, or null for the frame as it is. */
   input: InputSize;
   view: Readonly<ClipView>;
+  /** The crops measured on (see `HandCrops`); the frame's own when not given. */
+  crops?: HandCrops;
   /** Called only when the cache cannot serve, so that the model starts only when needed. */
   estimator: () => Promise<HandEstimator>;
   log?: (line: string) => void;
@@ -229,13 +251,14 @@ export async function clipHands(
     keypointsSha256: sha256(JSON.stringify(keypoints)),
     keypointsVersion,
     input: inputLabel(options.input),
+    crops: options.crops ?? 'own',
   };
   const file = join(
     options.cacheDir,
     `${clip}.${key.clipSha256.slice(0, 16)}.hands.${key.handModelSha256.slice(0, 16)}.` +
-      `${key.keypointsSha256.slice(0, 16)}.${key.input}.json`,
+      `${key.keypointsSha256.slice(0, 16)}.${key.input}${key.crops === 'own' ? '' : `.${key.crops}`}.json`,
   );
-  const crops = handCrops(keypoints, options.view);
+  const crops = handCrops(keypoints, options.view, key.crops);
   const cached = await readCacheFile(
     file,
     (parsed) => unusable(parsed, key, crops, options.view),

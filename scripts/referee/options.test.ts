@@ -12,9 +12,11 @@ describe('parseOptions', () => {
       ],
       labels: [],
       input: 'game',
+      crops: 'game',
       help: false,
     });
     expect(parseOptions(['--input', 'native']).input).toBe('native');
+    expect(parseOptions(['--crops', 'own']).crops).toBe('own');
     // As the game does: each clip's aspect kept, its long side 320; or as it is; or one size.
     const portrait = { width: 406, height: 720 };
     expect(viewFor('game', portrait)).toMatchObject({
@@ -98,6 +100,7 @@ describe('parseOptions', () => {
     { args: ['--rule', 'a=inARow:2', '--rule', 'a=inARow:3'], message: 'the name a is taken' },
     { args: ['--input', '320'], message: 'expected WIDTHxHEIGHT' },
     { args: ['--input', '0x0'], message: 'expected WIDTHxHEIGHT' },
+    { args: ['--crops', 'guessed'], message: '--crops "guessed": expected game or own' },
   ])('refuses $args', ({ args, message }) => {
     const parse = () => parseOptions(args);
     expect(parse).toThrow(UsageError);

@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util';
 import { fistRule, gameTouchRule, handRule, wristRule, type TouchRule } from '../../game/touch';
 import type { InputSize } from './cache';
+import type { HandCrops } from './hands';
 import { clipView, type ClipView, type NamedRule } from './judging';
 import type { Size } from '../../game/types';
 
@@ -38,6 +39,7 @@ export interface RefereeOptions {
   /** Labels files beyond the shared one. */
   labels: string[];
   input: InputChoice;
+  crops: HandCrops;
   help: boolean;
 }
 
@@ -78,6 +80,9 @@ through the game's touch measurement, and counts the episodes each rule accepts.
   --input WxH      scale each frame to W x H before the estimate and the hand's crops (default:
                    as the game does, the clip's aspect kept and its long side 320, 320x240 for
                    a 640 x 480 clip; "native" for none); keypoints are scaled back to the frame
+  --crops own      measure each frame's hand on the frame's own crop (default "game": as the game
+                   plays, on the crop of the frame before's pose wherever it agrees with the
+                   frame's own, since the hand is measured beside the frame's pose)
   --help           this text`;
 
 /** A command line the referee cannot run with. */
@@ -197,6 +202,12 @@ export function parseInput(text: string): Size {
   return { width, height };
 }
 
+function parseCrops(text: string | undefined): HandCrops {
+  if (text === undefined) return 'game';
+  if (text === 'game' || text === 'own') return text;
+  throw new UsageError(`--crops "${text}": expected game or own`);
+}
+
 export function parseOptions(args: readonly string[]): RefereeOptions {
   let parsed;
   try {
@@ -206,6 +217,7 @@ export function parseOptions(args: readonly string[]): RefereeOptions {
         rule: { type: 'string', multiple: true },
         labels: { type: 'string', multiple: true },
         input: { type: 'string' },
+        crops: { type: 'string' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -233,6 +245,7 @@ export function parseOptions(args: readonly string[]): RefereeOptions {
         : values.input === 'native'
           ? 'native'
           : parseInput(values.input),
+    crops: parseCrops(values.crops),
     help: values.help ?? false,
   };
 }
