@@ -14,6 +14,7 @@ import { buildFolder, serveFolder } from '../testing/serve';
 import { parseOptions, usage, type BenchOptions } from './bench/options';
 import {
   formatLost,
+  formatProcesses,
   formatRuns,
   formatTable,
   formatTargets,
@@ -144,6 +145,8 @@ async function main(options: BenchOptions): Promise<void> {
   console.log('');
   console.log(formatTable(results));
   console.log('');
+  const processes = formatProcesses(results);
+  if (processes !== '') console.log(`${processes}\n`);
   console.log(formatTargets(results, cores));
   if (shift) {
     console.log('');
