@@ -72,6 +72,13 @@ describe("a process's pages", () => {
       kind: 'utility:NetworkService',
     },
     { command: 'chromium\0--type=utility\0', kind: 'utility' },
+    // A child process's command line, rewritten by Chromium as one text.
+    {
+      command:
+        '/usr/lib/chromium/chromium --type=utility --utility-sub-type=video_capture.mojom.VideoCaptureService --lang=en-US\0',
+      kind: 'utility:VideoCaptureService',
+    },
+    { command: '/usr/lib/chromium/chromium --type=zygote --no-sandbox\0\0', kind: 'zygote' },
     // An argument's value that merely holds the word is not the type.
     { command: 'chromium\0--user-data-dir=/tmp/--type=renderer\0', kind: 'browser' },
   ])('tells a $kind by its command line', ({ command, kind }) => {

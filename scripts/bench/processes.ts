@@ -54,14 +54,14 @@ export function privatePages(smapsRollup: string): PrivatePages | null {
 }
 
 /**
- * What a Chromium process is, from its command line (arguments split at NUL): "browser" for the
- * one without a `--type`, else the type, a utility process with its service
- * (`utility:NetworkService`).
+ * What a Chromium process is, from its command line (/proc/PID/cmdline): "browser" for the one
+ * without a `--type`, else the type, a utility process with its service
+ * (`utility:NetworkService`). Chromium's child processes rewrite their command line as one text
+ * with spaces between the arguments, the browser keeps them apart with NULs: both are read.
  */
 export function processKind(commandLine: string): string {
-  const args = commandLine.split('\0');
   const value = (name: string) =>
-    args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3) ?? null;
+    new RegExp(`(?:^|[\\0 ])--${name}=([^\\0 ]+)`).exec(commandLine)?.[1] ?? null;
   const type = value('type');
   if (type === null) return 'browser';
   const service = value('utility-sub-type');
