@@ -18,6 +18,7 @@ import {
   formatRuns,
   formatTable,
   formatTargets,
+  gameMemoryLine,
   runResult,
   type LostRun,
   type RunResult,
@@ -84,6 +85,12 @@ async function main(options: BenchOptions): Promise<void> {
           stage = 'the game';
           console.log(`${run.name}: ${run.label}: the game...`);
           const game = await measurePage(session, server.origin, run, 'game', timing, pinning);
+          // Said at once: with a long window, the bare loop's pages take as long again.
+          const memory = gameMemoryLine(
+            game.browserStart.browserMemory,
+            game.browserEnd.browserMemory,
+          );
+          if (memory !== null) console.log(`${run.name}: the game's window: ${memory}`);
           stage = 'the bare loop';
           console.log(`${run.name}: the bare loop...`);
           const bare = await measurePage(session, bareServer.origin, run, 'bare', timing, pinning);

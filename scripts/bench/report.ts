@@ -3,7 +3,7 @@
 // and checked against the targets.
 import { analysePage, type PageFigures } from './analysis';
 import type { RunConfig } from './options';
-import type { ProcessMemory } from './processes';
+import type { ProcessMemory, TreeMemory } from './processes';
 import type { PageRun } from './session';
 import type { WorkerTimeRecord } from './records';
 import type { Summary } from './stats';
@@ -404,6 +404,21 @@ export function formatProcesses(results: readonly RunResult[]): string {
     );
   }
   return blocks.join('\n');
+}
+
+/**
+ * The browser's memory at the start and the end of the game's window in one line: the PSS sum,
+ * the private dirty sum and the game renderer's private dirty pages; null where not measured.
+ */
+export function gameMemoryLine(start: TreeMemory | null, end: TreeMemory | null): string | null {
+  if (start === null || end === null) return null;
+  const renderer = (memory: TreeMemory) =>
+    gameRenderer(memory.processes)?.privateDirtyBytes ?? null;
+  return (
+    `browser PSS sum ${megabytes(start.proportionalBytes)} → ${megabytes(end.proportionalBytes)} MB, ` +
+    `private dirty sum ${megabytes(start.privateDirtyBytes)} → ${megabytes(end.privateDirtyBytes)} MB, ` +
+    `the game's renderer ${megabytes(renderer(start))} → ${megabytes(renderer(end))} MB`
+  );
 }
 
 /** One line per run: what it is and what actually ran. */
