@@ -5,6 +5,7 @@ import {
   checkTargets,
   formatProcesses,
   formatTable,
+  gameMemoryLine,
   formatTargets,
   targetsFor,
   type PageResult,
@@ -452,6 +453,28 @@ describe("the browser's processes", () => {
     );
     expect(line('renderer ')).toMatch(/70\.0 \/ 36\.0 \/ 35\.0 → -$/);
     expect(line('utility:x')).toMatch(/ - → 10\.0 \/ 6\.0 \/ 5\.0$/);
+  });
+
+  it("says the game window's memory in a line, the renderer's as a dash when none runs workers", () => {
+    const tree = (processes: ProcessMemory[]) => ({
+      residentBytes: 0,
+      proportionalBytes: 400 * megabyte,
+      privateBytes: 0,
+      privateDirtyBytes: 300 * megabyte,
+      processes,
+    });
+    expect(
+      gameMemoryLine(
+        tree([process(3, 'renderer', 200, 4)]),
+        tree([process(3, 'renderer', 201.5, 4)]),
+      ),
+    ).toBe(
+      "browser PSS sum 400.0 → 400.0 MB, private dirty sum 300.0 → 300.0 MB, the game's renderer 200.0 → 201.5 MB",
+    );
+    expect(gameMemoryLine(tree([]), tree([process(2, 'renderer', 9)]))).toMatch(
+      /renderer - → - MB$/,
+    );
+    expect(gameMemoryLine(null, tree([]))).toBeNull();
   });
 
   it("prints the game renderer's private dirty pages in the table, and nothing where not read", () => {
