@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { convertFrame, isConvertible, type FrameBytes } from './framePixels';
+import { convertFrame, isConvertible, PixelValues, type FrameBytes } from './framePixels';
 
 type Rgb = [number, number, number];
 
@@ -184,5 +184,39 @@ describe("a camera frame's bytes as RGBA pixels", () => {
       true,
     );
     expect([null, undefined, 'I444', 'I420P10', ''].some(isConvertible)).toBe(false);
+  });
+});
+
+describe("a picture's RGB values", () => {
+  const picture = (width: number, height: number, first: number) => ({
+    width,
+    height,
+    data: Uint8ClampedArray.from({ length: width * height * 4 }, (_, at) =>
+      at % 4 === 3 ? 255 : (first + at) % 256,
+    ),
+  });
+
+  it('are the RGB of each pixel in order, alpha left out, as the tensor takes them', () => {
+    const values = new PixelValues().of(picture(2, 1, 10));
+    expect([...values]).toEqual([10, 11, 12, 14, 15, 16]);
+  });
+
+  it('come in the same array while the size stays, overwritten, and a new one for a new size', () => {
+    const values = new PixelValues();
+    const first = values.of(picture(3, 2, 0));
+    const second = values.of(picture(3, 2, 100));
+    expect(second).toBe(first);
+    expect(second[0]).toBe(100);
+    const larger = values.of(picture(4, 2, 0));
+    expect(larger).not.toBe(first);
+    expect(larger).toHaveLength(4 * 2 * 3);
+    // Back to the first size: an array of that size again, filled from the picture alone.
+    expect([...values.of(picture(3, 2, 7))]).toEqual([...new PixelValues().of(picture(3, 2, 7))]);
+  });
+
+  it('refuses bytes too few for the size', () => {
+    expect(() => new PixelValues().of({ width: 2, height: 2, data: new Uint8Array(15) })).toThrow(
+      '15 bytes are too few for 2 × 2 RGBA pixels',
+    );
   });
 });

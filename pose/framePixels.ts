@@ -237,3 +237,31 @@ function convertYuv(frame: FrameBytes, size: Size, out: Uint8ClampedArray, nv12:
     }
   }
 }
+
+/** A picture's RGB values as a tensor takes them, in one array used again while the size stays. */
+export class PixelValues {
+  private values = new Int32Array(0);
+
+  /**
+   * The RGB values of `pixels` (RGBA, alpha left out) pixel by pixel, as
+   * `tf.browser.fromPixels` gives them, in the array of the last call when the size is the
+   * same: the next call overwrites them, so whoever takes them copies them first.
+   */
+  of(pixels: { width: number; height: number; data: ArrayLike<number> }): Int32Array {
+    const count = pixels.width * pixels.height;
+    if (pixels.data.length < count * 4) {
+      throw new Error(
+        `${pixels.data.length} bytes are too few for ${pixels.width} × ${pixels.height} RGBA pixels`,
+      );
+    }
+    if (this.values.length !== count * 3) this.values = new Int32Array(count * 3);
+    const { data } = pixels;
+    const values = this.values;
+    for (let pixel = 0, from = 0, at = 0; pixel < count; pixel++, from += 4, at += 3) {
+      values[at] = data[from]!;
+      values[at + 1] = data[from + 1]!;
+      values[at + 2] = data[from + 2]!;
+    }
+    return values;
+  }
+}

@@ -8,7 +8,7 @@ import * as tfWasm from '@tensorflow/tfjs-backend-wasm';
 import * as tfConverter from '@tensorflow/tfjs-converter';
 import * as poseDetection from '@tensorflow-models/pose-detection';
 import { checkCpuThreads, type BackEnd, type InferenceRuntime } from './contract';
-import { convertFrame, isConvertible } from './framePixels';
+import { convertFrame, isConvertible, PixelValues } from './framePixels';
 import { sizeThreadPool } from './threadPool';
 import { handInputSize, handLandmarkCount } from '../game/hand';
 import type { HandCrop, Size } from '../game/types';
@@ -44,7 +44,8 @@ export interface RealmRuntime extends InferenceRuntime<ImageBitmap, Estimator<Re
   readPixels(picture: ImageBitmap | VideoFrame, size?: Size): ImageData;
   /**
    * The same, read from a camera frame's own bytes where its format allows, which is many times
-   * faster than a canvas; through the canvas otherwise.
+   * faster than a canvas; through the canvas otherwise. The pixels read from a frame's bytes
+   * are overwritten by the next frame's: a caller is done with them before it reads another.
    */
   framePixels(picture: ImageBitmap | VideoFrame, size?: Size): Promise<ImageData>;
   /** Calls back once if the GPU back-end's WebGL context is lost; nothing on the CPU. */
@@ -124,8 +125,12 @@ export function readPixels(picture: ImageBitmap | VideoFrame, size?: Size): Imag
   return reader.getImageData(0, 0, width, height);
 }
 
-// Kept from one frame to the next: a camera's frames keep their size and format.
+// Kept from one frame to the next: a camera's frames keep their size and format. A worker runs
+// one request at a time and nothing keeps a frame's pixels past its request, so each frame's
+// pixels can go where the last one's were. Made anew for every frame, they were a third of a
+// megabyte of garbage each, left for the worker's collector, which let it pile up.
 let frameBytes = new Uint8Array(0);
+let frameRgba: Uint8ClampedArray<ArrayBuffer> = new Uint8ClampedArray(0);
 
 /**
  * A camera frame's pixels from its own bytes (`VideoFrame.copyTo`, then the colour conversion
@@ -146,7 +151,7 @@ export async function framePixels(
   const needed = frame.allocationSize();
   if (frameBytes.length < needed) frameBytes = new Uint8Array(needed);
   const layout = await frame.copyTo(frameBytes);
-  const rgba = convertFrame(
+  frameRgba = convertFrame(
     {
       format: frame.format,
       width: rect.width,
@@ -157,8 +162,24 @@ export async function framePixels(
       fullRange: frame.colorSpace.fullRange,
     },
     target,
-  );
-  return new ImageData(rgba as Uint8ClampedArray<ArrayBuffer>, target.width, target.height);
+    frameRgba,
+  ) as Uint8ClampedArray<ArrayBuffer>;
+  return new ImageData(frameRgba, target.width, target.height);
+}
+
+const framePixelValues = new PixelValues();
+const cropPixelValues = new PixelValues();
+
+/**
+ * The picture as an RGB tensor. The CPU back-end copies the values into its own memory as the
+ * tensor is made, so they come from an array used again: `tf.browser.fromPixels` makes a new one
+ * of three times the picture's bytes on every call, a megabyte a frame. The GPU back-end reads
+ * a picture straight into a texture, and keeps the values it is given until it uploads them,
+ * so there it stays the library's own.
+ */
+function pixelTensor(pixels: ImageData, values: PixelValues): tf.Tensor3D {
+  if (tf.getBackend() !== 'wasm') return tf.browser.fromPixels(pixels, 3);
+  return tf.tensor3d(values.of(pixels), [pixels.height, pixels.width, 3], 'int32');
 }
 
 let picturePlate: OffscreenCanvasRenderingContext2D | null = null;
@@ -203,7 +224,10 @@ export function cropPixels(pixels: ImageData, crop: HandCrop): ImageData {
 /** Runs the hand model on a 224 × 224 RGBA crop: RGB values ÷ 255 in, presence and landmarks out. */
 function readHand(model: tfConverter.GraphModel, crop: ImageData): HandReading {
   const [landmarks, presence] = tf.tidy(() => {
-    const input = tf.expandDims(tf.div(tf.cast(tf.browser.fromPixels(crop, 3), 'float32'), 255), 0);
+    const input = tf.expandDims(
+      tf.div(tf.cast(pixelTensor(crop, cropPixelValues), 'float32'), 255),
+      0,
+    );
     const outputs = model.execute({ input_1: input }, [
       'Identity:0',
       'Identity_1:0',
@@ -242,25 +266,37 @@ function wrapDetector(detector: poseDetection.PoseDetector): Estimator<RealmPict
     throw new Error("MoveNet's detector keeps no crop region that can be set");
   }
   const following = detector as unknown as Following;
-  const pixels = (picture: RealmPicture) => (isFrame(picture) ? readPixels(picture) : picture);
+  // The detector leaves a tensor it is given to its owner, and takes what it needs of it before
+  // its first wait.
+  const estimatePoses = async (picture: RealmPicture, timestamp?: number) => {
+    const pixels = isFrame(picture) ? readPixels(picture) : picture;
+    const tensor = pixels instanceof ImageData ? pixelTensor(pixels, framePixelValues) : null;
+    try {
+      // The timestamp goes third: the second argument is the estimation config, and a
+      // timestamp there would be taken for one and lose the frame-to-frame smoothing.
+      return await detector.estimatePoses(tensor ?? pixels, undefined, timestamp);
+    } finally {
+      tensor?.dispose();
+    }
+  };
   return {
     // With no timestamp the detector does not smooth; the region it leaves behind is replaced
     // by the next call's.
     estimateIn: (picture: RealmPicture, region: CropRegion | null) => {
       following.cropRegion = region === null ? null : { ...region };
-      return detector.estimatePoses(pixels(picture));
+      return estimatePoses(picture);
     },
-    // The timestamp goes third: the second argument is the estimation config, and a timestamp
-    // there would be taken for one and lose the frame-to-frame smoothing.
-    estimate: (picture: RealmPicture, timestamp?: number) =>
-      detector.estimatePoses(
-        isFrame(picture) ? readPixels(picture) : picture,
-        undefined,
-        timestamp,
-      ),
+    estimate: (picture: RealmPicture, timestamp?: number) => estimatePoses(picture, timestamp),
     dispose: () => detector.dispose(),
   };
 }
+
+/**
+ * The model at `url`, its weights decoded as they arrive. Loaded whole, the converter keeps the
+ * weight files' bytes beside the tensors made of them for as long as the model lives: 6.5 MB of
+ * both models in every estimation worker, never read again.
+ */
+const modelSource = (url: string) => tf.io.http(url, { streamWeights: true });
 
 /** Tensors the runtime holds, to tell whether estimators and estimates leak. */
 export function tensorCount(): number {
@@ -310,7 +346,7 @@ export const tfRuntime: RealmRuntime = {
     if (modelUrl.trim() === '') throw new Error('No model address given');
     const detector = await poseDetection.createDetector(poseDetection.SupportedModels.MoveNet, {
       modelType: poseDetection.movenet.modelType.SINGLEPOSE_LIGHTNING,
-      modelUrl,
+      modelUrl: modelSource(modelUrl),
       enableSmoothing: true,
       minPoseScore: 0.25,
     });
@@ -319,7 +355,7 @@ export const tfRuntime: RealmRuntime = {
 
   async createHandModel(url: string): Promise<HandModel> {
     if (url.trim() === '') throw new Error('No hand model address given');
-    const model = await tfConverter.loadGraphModel(url);
+    const model = await tfConverter.loadGraphModel(modelSource(url));
     try {
       // One run on an empty crop: a model that loads but cannot run fails here, and the first
       // real crop does not pay for the back-end's first compilation.

@@ -14,9 +14,11 @@ import { buildFolder, serveFolder } from '../testing/serve';
 import { parseOptions, usage, type BenchOptions } from './bench/options';
 import {
   formatLost,
+  formatProcesses,
   formatRuns,
   formatTable,
   formatTargets,
+  gameMemoryLine,
   runResult,
   type LostRun,
   type RunResult,
@@ -83,6 +85,12 @@ async function main(options: BenchOptions): Promise<void> {
           stage = 'the game';
           console.log(`${run.name}: ${run.label}: the game...`);
           const game = await measurePage(session, server.origin, run, 'game', timing, pinning);
+          // Said at once: with a long window, the bare loop's pages take as long again.
+          const memory = gameMemoryLine(
+            game.browserStart.browserMemory,
+            game.browserEnd.browserMemory,
+          );
+          if (memory !== null) console.log(`${run.name}: the game's window: ${memory}`);
           stage = 'the bare loop';
           console.log(`${run.name}: the bare loop...`);
           const bare = await measurePage(session, bareServer.origin, run, 'bare', timing, pinning);
@@ -144,6 +152,8 @@ async function main(options: BenchOptions): Promise<void> {
   console.log('');
   console.log(formatTable(results));
   console.log('');
+  const processes = formatProcesses(results);
+  if (processes !== '') console.log(`${processes}\n`);
   console.log(formatTargets(results, cores));
   if (shift) {
     console.log('');

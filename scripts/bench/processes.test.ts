@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { parentOf, processTree, residentBytes } from './processes';
+import {
+  parentOf,
+  privatePages,
+  processKind,
+  processTree,
+  proportionalBytes,
+  residentBytes,
+  summed,
+  workerThreadCount,
+  type ProcessMemory,
+} from './processes';
 
 describe('reading /proc', () => {
   it.each([
@@ -19,6 +29,92 @@ describe('reading /proc', () => {
     const status = 'Name:\tchromium\nVmPeak:\t  900 kB\nVmRSS:\t  123456 kB\nRssAnon:\t 1 kB\n';
     expect(residentBytes(status)).toBe(123456 * 1024);
     expect(residentBytes('Name:\tkthreadd\nState:\tS (sleeping)\n')).toBeNull();
+  });
+});
+
+describe("a process's pages", () => {
+  // As /proc/PID/smaps_rollup gives them (kB), trimmed.
+  const rollup = [
+    '5f0000000000-7ffd2b1f3000 ---p 00000000 00:00 0                          [rollup]',
+    'Rss:              370040 kB',
+    'Pss:              251414 kB',
+    'Pss_Dirty:        225578 kB',
+    'Shared_Clean:     126528 kB',
+    'Shared_Dirty:      23336 kB',
+    'Private_Clean:      1944 kB',
+    'Private_Dirty:    218232 kB',
+    '',
+  ].join('\n');
+
+  it('reads the proportional set and the private pages, clean apart from dirty, in bytes', () => {
+    expect(proportionalBytes(rollup)).toBe(251414 * 1024);
+    expect(privatePages(rollup)).toEqual({ dirtyBytes: 218232 * 1024, cleanBytes: 1944 * 1024 });
+  });
+
+  it('reads none from a rollup without them (a kernel thread has no pages)', () => {
+    expect(proportionalBytes('')).toBeNull();
+    expect(privatePages('Rss: 4 kB\nPrivate_Dirty:  4 kB\n')).toBeNull();
+  });
+
+  it.each([
+    {
+      command: '/usr/lib/chromium/chromium\0--headless\0--remote-debugging-pipe\0',
+      kind: 'browser',
+    },
+    {
+      command: '/usr/lib/chromium/chromium\0--type=renderer\0--top-chrome-webui\0',
+      kind: 'renderer',
+    },
+    { command: 'chromium\0--type=gpu-process\0--gpu-preferences=AAA=\0', kind: 'gpu-process' },
+    {
+      command:
+        'chromium\0--type=utility\0--utility-sub-type=network.mojom.NetworkService\0--lang=en-US\0',
+      kind: 'utility:NetworkService',
+    },
+    { command: 'chromium\0--type=utility\0', kind: 'utility' },
+    // A child process's command line, rewritten by Chromium as one text.
+    {
+      command:
+        '/usr/lib/chromium/chromium --type=utility --utility-sub-type=video_capture.mojom.VideoCaptureService --lang=en-US\0',
+      kind: 'utility:VideoCaptureService',
+    },
+    { command: '/usr/lib/chromium/chromium --type=zygote --no-sandbox\0\0', kind: 'zygote' },
+    // An argument's value that merely holds the word is not the type.
+    { command: 'chromium\0--user-data-dir=/tmp/--type=renderer\0', kind: 'browser' },
+  ])('tells a $kind by its command line', ({ command, kind }) => {
+    expect(processKind(command)).toBe(kind);
+  });
+
+  it("counts a renderer's worker threads by their names, cut to 15 characters", () => {
+    const names = [
+      'chromium\n',
+      'DedicatedWorker\n',
+      'DedicatedWorker\n',
+      'Compositor\n',
+      'ThreadPoolForeg\n',
+    ];
+    expect(workerThreadCount(names)).toBe(2);
+    expect(workerThreadCount([])).toBe(0);
+  });
+
+  it('sums the processes, private pages clean and dirty apart', () => {
+    const one = (privateDirtyBytes: number, privateCleanBytes: number): ProcessMemory => ({
+      pid: privateDirtyBytes,
+      kind: 'renderer',
+      workerThreads: 0,
+      residentBytes: 100,
+      proportionalBytes: 50,
+      privateDirtyBytes,
+      privateCleanBytes,
+    });
+    const processes = [one(30, 5), one(10, 0)];
+    expect(summed(processes)).toEqual({
+      residentBytes: 200,
+      proportionalBytes: 100,
+      privateBytes: 45,
+      privateDirtyBytes: 40,
+      processes,
+    });
   });
 });
 

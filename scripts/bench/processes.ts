@@ -2,7 +2,12 @@
 // (renderers, GPU process, utility processes): the resident sets, which count pages shared
 // between processes (the browser's own binary, say) once in each, and the proportional set
 // sizes, which share each such page out among the processes that map it, so that their sum is
-// what the browser holds.
+// what the browser holds. Both move with other programs: a page of the browser's binary that
+// another Chromium on the machine maps too is shared, and the same page counts in full once
+// that other Chromium ends. The private pages a process has written (`Private_Dirty`: its
+// heaps, the WASM memory, the data it changed) are its own whatever else runs, which is why
+// variants are compared on them; the private clean pages, mostly the binary's code that no
+// other process happens to map at that moment, are not.
 import { readdir, readFile } from 'node:fs/promises';
 
 /** The parent of a process, from the text of /proc/PID/stat; the name may hold spaces and ')'. */
@@ -20,13 +25,56 @@ export function residentBytes(status: string): number | null {
   return match ? Number(match[1]) * 1024 : null;
 }
 
+/** A field of /proc/PID/smaps_rollup in bytes; null where the text lacks it. */
+function rollupField(smapsRollup: string, field: string): number | null {
+  const match = new RegExp(`^${field}:\\s+(\\d+)\\s+kB$`, 'm').exec(smapsRollup);
+  return match ? Number(match[1]) * 1024 : null;
+}
+
 /**
  * Proportional set size in bytes, from the text of /proc/PID/smaps_rollup; null for a process
  * without one (a kernel thread).
  */
 export function proportionalBytes(smapsRollup: string): number | null {
-  const match = /^Pss:\s+(\d+)\s+kB$/m.exec(smapsRollup);
-  return match ? Number(match[1]) * 1024 : null;
+  return rollupField(smapsRollup, 'Pss');
+}
+
+/** A process's private pages, from /proc/PID/smaps_rollup; null for a process without any. */
+export interface PrivatePages {
+  /** Written by this process alone: its own whatever else runs on the machine. */
+  dirtyBytes: number;
+  /** Read from files (code, data files) and mapped by no other process at the moment. */
+  cleanBytes: number;
+}
+
+export function privatePages(smapsRollup: string): PrivatePages | null {
+  const dirtyBytes = rollupField(smapsRollup, 'Private_Dirty');
+  const cleanBytes = rollupField(smapsRollup, 'Private_Clean');
+  return dirtyBytes === null || cleanBytes === null ? null : { dirtyBytes, cleanBytes };
+}
+
+/**
+ * What a Chromium process is, from its command line (/proc/PID/cmdline): "browser" for the one
+ * without a `--type`, else the type, a utility process with its service
+ * (`utility:NetworkService`). Chromium's child processes rewrite their command line as one text
+ * with spaces between the arguments, the browser keeps them apart with NULs: both are read.
+ */
+export function processKind(commandLine: string): string {
+  const value = (name: string) =>
+    new RegExp(`(?:^|[\\0 ])--${name}=([^\\0 ]+)`).exec(commandLine)?.[1] ?? null;
+  const type = value('type');
+  if (type === null) return 'browser';
+  const service = value('utility-sub-type');
+  // network.mojom.NetworkService: the service's own name is the last part.
+  return type === 'utility' && service !== null ? `utility:${service.split('.').pop()}` : type;
+}
+
+/**
+ * Threads of a renderer that run Web Workers, by the names Chromium gives them ("DedicatedWorker
+ * thread", cut to the kernel's 15 characters in /proc/PID/task/TID/comm).
+ */
+export function workerThreadCount(threadNames: readonly string[]): number {
+  return threadNames.filter((name) => name.startsWith('DedicatedWorker')).length;
 }
 
 /** `root` and every process below it, given each process's parent. */
@@ -87,19 +135,82 @@ export async function findBrowserProcess(): Promise<number> {
   return found[0]!;
 }
 
-/** The memory of `root` and its descendants, summed, in bytes. */
+/** One process of the browser, in bytes. */
+export interface ProcessMemory {
+  pid: number;
+  /** See `processKind`. */
+  kind: string;
+  /** Threads running Web Workers: the game's renderer is the one that has them. */
+  workerThreads: number;
+  residentBytes: number;
+  proportionalBytes: number;
+  privateDirtyBytes: number;
+  privateCleanBytes: number;
+}
+
+/** The memory of `root` and its descendants, summed, in bytes, and of each of them. */
 export interface TreeMemory {
   /** Resident sets: shared pages counted in every process that maps them. */
   residentBytes: number;
   /** Proportional set sizes: each shared page divided among the processes that map it. */
   proportionalBytes: number;
+  /** Private pages, clean and dirty (the unique set size, USS). */
+  privateBytes: number;
+  /** Private pages written: the part no other program on the machine can move. */
+  privateDirtyBytes: number;
+  processes: ProcessMemory[];
+}
+
+/** The sums of `processes`. */
+export function summed(processes: ProcessMemory[]): TreeMemory {
+  const sum = (field: (one: ProcessMemory) => number) =>
+    processes.reduce((total, one) => total + field(one), 0);
+  return {
+    residentBytes: sum((one) => one.residentBytes),
+    proportionalBytes: sum((one) => one.proportionalBytes),
+    privateBytes: sum((one) => one.privateDirtyBytes + one.privateCleanBytes),
+    privateDirtyBytes: sum((one) => one.privateDirtyBytes),
+    processes,
+  };
+}
+
+async function threadNames(pid: number): Promise<string[]> {
+  let tasks: string[];
+  try {
+    tasks = await readdir(`/proc/${pid}/task`);
+  } catch (error) {
+    if (goneCodes.has((error as NodeJS.ErrnoException).code ?? '')) return [];
+    throw error;
+  }
+  const names = await Promise.all(tasks.map((task) => procFile(pid, `task/${task}/comm`)));
+  return names.filter((name): name is string => name !== null);
+}
+
+async function processMemory(pid: number): Promise<ProcessMemory | null> {
+  const [status, rollup, command] = await Promise.all([
+    procFile(pid, 'status'),
+    procFile(pid, 'smaps_rollup'),
+    procFile(pid, 'cmdline'),
+  ]);
+  // Gone meanwhile, or a process without memory of its own.
+  if (status === null || rollup === null || command === null) return null;
+  const pages = privatePages(rollup);
+  return {
+    pid,
+    kind: processKind(command),
+    workerThreads: workerThreadCount(await threadNames(pid)),
+    residentBytes: residentBytes(status) ?? 0,
+    proportionalBytes: proportionalBytes(rollup) ?? 0,
+    privateDirtyBytes: pages?.dirtyBytes ?? 0,
+    privateCleanBytes: pages?.cleanBytes ?? 0,
+  };
 }
 
 export async function treeMemory(root: number): Promise<TreeMemory> {
-  const total: TreeMemory = { residentBytes: 0, proportionalBytes: 0 };
+  const processes: ProcessMemory[] = [];
   for (const pid of processTree(await parents(), root)) {
-    total.residentBytes += residentBytes((await procFile(pid, 'status')) ?? '') ?? 0;
-    total.proportionalBytes += proportionalBytes((await procFile(pid, 'smaps_rollup')) ?? '') ?? 0;
+    const memory = await processMemory(pid);
+    if (memory !== null) processes.push(memory);
   }
-  return total;
+  return summed(processes);
 }

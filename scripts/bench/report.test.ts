@@ -3,13 +3,16 @@ import type { PageFigures } from './analysis';
 import {
   bestThreadedRun,
   checkTargets,
+  formatProcesses,
   formatTable,
+  gameMemoryLine,
   formatTargets,
   targetsFor,
   type PageResult,
   workerTimeOver,
   type RunResult,
 } from './report';
+import type { ProcessMemory } from './processes';
 import type { Summary } from './stats';
 
 const summary = (median: number, p95: number): Summary => ({ count: 100, median, p95, max: p95 });
@@ -63,6 +66,12 @@ function page(pageFigures: PageFigures): PageResult {
       browserRssEndBytes: 900e6,
       browserPssStartBytes: 400e6,
       browserPssEndBytes: 410e6,
+      browserUssStartBytes: 300e6,
+      browserUssEndBytes: 310e6,
+      browserDirtyStartBytes: 280e6,
+      browserDirtyEndBytes: 290e6,
+      processesStart: null,
+      processesEnd: null,
     },
     consoleErrors: [],
     recordsGrown: false,
@@ -425,4 +434,75 @@ it('prints one column per run', () => {
   const estimates = lines.find((line) => line.startsWith('estimates per s'));
   expect(estimates).toMatch(/30\.0\s+30\.0$/);
   expect(lines.every((line) => line.length === lines[0]!.length)).toBe(true);
+});
+
+describe("the browser's processes", () => {
+  const megabyte = 1024 * 1024;
+  const process = (pid: number, kind: string, dirty: number, workerThreads = 0): ProcessMemory => ({
+    pid,
+    kind,
+    workerThreads,
+    residentBytes: 3 * dirty * megabyte,
+    proportionalBytes: 2 * dirty * megabyte,
+    privateDirtyBytes: dirty * megabyte,
+    privateCleanBytes: megabyte,
+  });
+  const withProcesses = (start: ProcessMemory[], end: ProcessMemory[]) => {
+    const result = run('threads-default', 2);
+    Object.assign(result.game.memory, { processesStart: start, processesEnd: end });
+    return result;
+  };
+
+  it('lists each process start → end by its id, and names the renderer that runs the workers', () => {
+    const text = formatProcesses([
+      withProcesses(
+        [process(1, 'browser', 40), process(2, 'renderer', 35), process(3, 'renderer', 200, 4)],
+        // The renderer without workers ended in the window; a utility process started.
+        [process(1, 'browser', 41), process(3, 'renderer', 210, 4), process(4, 'utility:x', 5)],
+      ),
+    ]);
+    const lines = text.split('\n');
+    expect(lines[0]).toMatch(/^threads-default: .*PSS \/ private \(USS\) \/ private dirty/);
+    const line = (start: string) => lines.find((one) => one.trimStart().startsWith(start));
+    expect(line('browser')).toMatch(/80\.0 \/ 41\.0 \/ 40\.0 → 82\.0 \/ 42\.0 \/ 41\.0$/);
+    expect(line('renderer of the game (4 worker threads)')).toMatch(
+      /400\.0 \/ 201\.0 \/ 200\.0 → 420\.0 \/ 211\.0 \/ 210\.0$/,
+    );
+    expect(line('renderer ')).toMatch(/70\.0 \/ 36\.0 \/ 35\.0 → -$/);
+    expect(line('utility:x')).toMatch(/ - → 10\.0 \/ 6\.0 \/ 5\.0$/);
+  });
+
+  it("says the game window's memory in a line, the renderer's as a dash when none runs workers", () => {
+    const tree = (processes: ProcessMemory[]) => ({
+      residentBytes: 0,
+      proportionalBytes: 400 * megabyte,
+      privateBytes: 0,
+      privateDirtyBytes: 300 * megabyte,
+      processes,
+    });
+    expect(
+      gameMemoryLine(
+        tree([process(3, 'renderer', 200, 4)]),
+        tree([process(3, 'renderer', 201.5, 4)]),
+      ),
+    ).toBe(
+      "browser PSS sum 400.0 → 400.0 MB, private dirty sum 300.0 → 300.0 MB, the game's renderer 200.0 → 201.5 MB",
+    );
+    expect(gameMemoryLine(tree([]), tree([process(2, 'renderer', 9)]))).toMatch(
+      /renderer - → - MB$/,
+    );
+    expect(gameMemoryLine(null, tree([]))).toBeNull();
+  });
+
+  it("prints the game renderer's private dirty pages in the table, and nothing where not read", () => {
+    const measured = withProcesses(
+      [process(3, 'renderer', 200, 4), process(5, 'renderer', 20, 1)],
+      [process(3, 'renderer', 230, 4), process(5, 'renderer', 20, 1)],
+    );
+    const lines = formatTable([measured, run('threads-2', 2)]).split('\n');
+    expect(lines.find((line) => line.startsWith("  the game's renderer"))).toMatch(
+      /200\.0 → 230\.0\s+-$/,
+    );
+    expect(formatProcesses([run('threads-2', 2)])).toBe('');
+  });
 });

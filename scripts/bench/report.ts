@@ -3,6 +3,7 @@
 // and checked against the targets.
 import { analysePage, type PageFigures } from './analysis';
 import type { RunConfig } from './options';
+import type { ProcessMemory, TreeMemory } from './processes';
 import type { PageRun } from './session';
 import type { WorkerTimeRecord } from './records';
 import type { Summary } from './stats';
@@ -24,6 +25,15 @@ export interface MemoryFigures {
   /** The same processes' proportional set sizes summed: what the browser holds. */
   browserPssStartBytes: number | null;
   browserPssEndBytes: number | null;
+  /** Their private pages summed (USS), clean and dirty. */
+  browserUssStartBytes: number | null;
+  browserUssEndBytes: number | null;
+  /** Their private pages written, summed: the figure other programs on the machine leave alone. */
+  browserDirtyStartBytes: number | null;
+  browserDirtyEndBytes: number | null;
+  /** Each process of the browser; null where not measured. */
+  processesStart: ProcessMemory[] | null;
+  processesEnd: ProcessMemory[] | null;
 }
 
 /**
@@ -149,6 +159,12 @@ function pageResult(run: PageRun): PageResult {
       browserRssEndBytes: run.browserEnd.browserMemory?.residentBytes ?? null,
       browserPssStartBytes: run.browserStart.browserMemory?.proportionalBytes ?? null,
       browserPssEndBytes: run.browserEnd.browserMemory?.proportionalBytes ?? null,
+      browserUssStartBytes: run.browserStart.browserMemory?.privateBytes ?? null,
+      browserUssEndBytes: run.browserEnd.browserMemory?.privateBytes ?? null,
+      browserDirtyStartBytes: run.browserStart.browserMemory?.privateDirtyBytes ?? null,
+      browserDirtyEndBytes: run.browserEnd.browserMemory?.privateDirtyBytes ?? null,
+      processesStart: run.browserStart.browserMemory?.processes ?? null,
+      processesEnd: run.browserEnd.browserMemory?.processes ?? null,
     },
     consoleErrors: run.consoleErrors,
     recordsGrown: run.records.recordsGrown,
@@ -297,6 +313,34 @@ const rows: Row[] = [
       startEnd(run.game.memory.browserPssStartBytes, run.game.memory.browserPssEndBytes, megabytes),
   ],
   [
+    'browser private (USS) sum start → end (MB)',
+    (run) =>
+      startEnd(run.game.memory.browserUssStartBytes, run.game.memory.browserUssEndBytes, megabytes),
+  ],
+  [
+    'browser private dirty sum start → end (MB)',
+    (run) =>
+      startEnd(
+        run.game.memory.browserDirtyStartBytes,
+        run.game.memory.browserDirtyEndBytes,
+        megabytes,
+      ),
+  ],
+  [
+    "  the game's renderer",
+    (run) => {
+      const dirty = (processes: ProcessMemory[] | null) => {
+        const renderer = processes === null ? undefined : gameRenderer(processes);
+        return renderer === undefined ? null : renderer.privateDirtyBytes;
+      };
+      return startEnd(
+        dirty(run.game.memory.processesStart),
+        dirty(run.game.memory.processesEnd),
+        megabytes,
+      );
+    },
+  ],
+  [
     'browser resident sum start → end (MB)',
     (run) =>
       startEnd(run.game.memory.browserRssStartBytes, run.game.memory.browserRssEndBytes, megabytes),
@@ -317,6 +361,71 @@ const rows: Row[] = [
     (run) => `${fixed(run.loadAverage.start)} → ${fixed(run.loadAverage.end)}`,
   ],
 ];
+
+/** The renderer of the game's page: the one whose threads run its workers. */
+export function gameRenderer(processes: readonly ProcessMemory[]): ProcessMemory | undefined {
+  return processes
+    .filter((one) => one.kind === 'renderer' && one.workerThreads > 0)
+    .sort((a, b) => b.workerThreads - a.workerThreads)[0];
+}
+
+/** What a process is called in the lists: its kind, the game's renderer named as such. */
+function processName(one: ProcessMemory, isGame: boolean): string {
+  if (isGame) return `renderer of the game (${one.workerThreads} worker threads)`;
+  return one.workerThreads > 0 ? `${one.kind} (${one.workerThreads} worker threads)` : one.kind;
+}
+
+/**
+ * Per run, each process of the browser at the start and the end of the game's window, matched
+ * by its id: PSS, then private pages (USS), then the private pages written, in MB. A process
+ * that started or ended in the window shows a dash on the other side.
+ */
+export function formatProcesses(results: readonly RunResult[]): string {
+  const blocks: string[] = [];
+  for (const run of results) {
+    const { processesStart: start, processesEnd: end } = run.game.memory;
+    if (start === null || end === null) continue;
+    const game = gameRenderer(end) ?? gameRenderer(start);
+    const figures = (one: ProcessMemory | undefined) =>
+      one === undefined
+        ? dash
+        : [
+            one.proportionalBytes,
+            one.privateDirtyBytes + one.privateCleanBytes,
+            one.privateDirtyBytes,
+          ]
+            .map((bytes) => megabytes(bytes))
+            .join(' / ');
+    const pids = [...new Set([...start, ...end].map((one) => one.pid))];
+    const lines = pids.map((pid) => {
+      const first = start.find((one) => one.pid === pid);
+      const last = end.find((one) => one.pid === pid);
+      const one = (last ?? first)!;
+      const named = processName(one, one.pid === game?.pid);
+      return `  ${named.padEnd(44)} ${figures(first).padStart(20)} → ${figures(last)}`;
+    });
+    blocks.push(
+      `${run.name}: the browser's processes at the start → the end of the game's window, ` +
+        `PSS / private (USS) / private dirty (MB):\n${lines.join('\n')}`,
+    );
+  }
+  return blocks.join('\n');
+}
+
+/**
+ * The browser's memory at the start and the end of the game's window in one line: the PSS sum,
+ * the private dirty sum and the game renderer's private dirty pages; null where not measured.
+ */
+export function gameMemoryLine(start: TreeMemory | null, end: TreeMemory | null): string | null {
+  if (start === null || end === null) return null;
+  const renderer = (memory: TreeMemory) =>
+    gameRenderer(memory.processes)?.privateDirtyBytes ?? null;
+  return (
+    `browser PSS sum ${megabytes(start.proportionalBytes)} → ${megabytes(end.proportionalBytes)} MB, ` +
+    `private dirty sum ${megabytes(start.privateDirtyBytes)} → ${megabytes(end.privateDirtyBytes)} MB, ` +
+    `the game's renderer ${megabytes(renderer(start))} → ${megabytes(renderer(end))} MB`
+  );
+}
 
 /** One line per run: what it is and what actually ran. */
 export function formatRuns(results: readonly RunResult[]): string {
