@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserArguments } from './flags.js';
+import { browserArguments, engineFlags } from './flags.js';
 
 describe('the browser command line', () => {
   const options = {
@@ -17,6 +17,7 @@ describe('the browser command line', () => {
         '--window-size=900,680',
         '--user-data-dir=/home/ana/.cache/varek-says/browser-profile',
         '--remote-debugging-pipe',
+        ...engineFlags,
       ]),
     );
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);

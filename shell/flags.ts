@@ -6,6 +6,17 @@ export interface BrowserArgumentsOptions {
   asRoot: boolean;
 }
 
+/**
+ * The engine's settings the game is played with, and measured with: the benchmark's and the
+ * browser tests' Chromium takes them too. Each estimation worker throws away a frame's worth of
+ * short-lived objects many times a second, and the JavaScript engine answers that rate by
+ * growing each worker's young generation, step by step over minutes, to tens of megabytes a
+ * worker, which it never gives back: over 4 minutes of play on 4 cores the game's renderer grew
+ * from 188 to 242 MB of private dirty pages, and held at 183 to 193 MB with semi-spaces of at
+ * most 1 MB. Collecting a young generation that small takes a fraction of a millisecond.
+ */
+export const engineFlags: readonly string[] = ['--js-flags=--max-semi-space-size=1'];
+
 /** The browser's command line for one game window. */
 export function browserArguments(options: BrowserArgumentsOptions): string[] {
   const args = [
@@ -22,6 +33,7 @@ export function browserArguments(options: BrowserArgumentsOptions): string[] {
     '--no-first-run',
     // Nor has the question whether the browser should become the system's default.
     '--no-default-browser-check',
+    ...engineFlags,
   ];
   if (options.asRoot) {
     args.push(

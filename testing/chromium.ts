@@ -3,6 +3,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { engineFlags } from '../shell/flags';
 
 const chromiumNames = ['chromium', 'chromium-browser'];
 
@@ -38,7 +39,13 @@ export interface LaunchOptions {
 
 /** Arguments for the options; exported so that a test can show what it runs with. */
 export function chromiumArguments(options: LaunchOptions): string[] {
-  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
+  // The engine as the game's window runs it.
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    ...engineFlags,
+  ];
   // --disable-webgl alone leaves WebGL on OffscreenCanvas, which is what TF.js draws on; only
   // a browser without any GPU or software GL path has no WebGL at all.
   if (options.webgl === 'off') {
