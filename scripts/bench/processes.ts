@@ -21,13 +21,12 @@ export function parentOf(stat: string): number {
 
 /** Resident set in bytes, from the text of /proc/PID/status; null for a process without one. */
 export function residentBytes(status: string): number | null {
-  const match = /^VmRSS:\s+(\d+)\s+kB$/m.exec(status);
-  return match ? Number(match[1]) * 1024 : null;
+  return kilobyteField(status, 'VmRSS');
 }
 
-/** A field of /proc/PID/smaps_rollup in bytes; null where the text lacks it. */
-function rollupField(smapsRollup: string, field: string): number | null {
-  const match = new RegExp(`^${field}:\\s+(\\d+)\\s+kB$`, 'm').exec(smapsRollup);
+/** A field in kB of a /proc file (status, smaps_rollup), in bytes; null where the text lacks it. */
+function kilobyteField(text: string, field: string): number | null {
+  const match = new RegExp(`^${field}:\\s+(\\d+)\\s+kB$`, 'm').exec(text);
   return match ? Number(match[1]) * 1024 : null;
 }
 
@@ -36,7 +35,7 @@ function rollupField(smapsRollup: string, field: string): number | null {
  * without one (a kernel thread).
  */
 export function proportionalBytes(smapsRollup: string): number | null {
-  return rollupField(smapsRollup, 'Pss');
+  return kilobyteField(smapsRollup, 'Pss');
 }
 
 /** A process's private pages, from /proc/PID/smaps_rollup; null for a process without any. */
@@ -48,8 +47,8 @@ export interface PrivatePages {
 }
 
 export function privatePages(smapsRollup: string): PrivatePages | null {
-  const dirtyBytes = rollupField(smapsRollup, 'Private_Dirty');
-  const cleanBytes = rollupField(smapsRollup, 'Private_Clean');
+  const dirtyBytes = kilobyteField(smapsRollup, 'Private_Dirty');
+  const cleanBytes = kilobyteField(smapsRollup, 'Private_Clean');
   return dirtyBytes === null || cleanBytes === null ? null : { dirtyBytes, cleanBytes };
 }
 

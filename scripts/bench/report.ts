@@ -328,17 +328,12 @@ const rows: Row[] = [
   ],
   [
     "  the game's renderer",
-    (run) => {
-      const dirty = (processes: ProcessMemory[] | null) => {
-        const renderer = processes === null ? undefined : gameRenderer(processes);
-        return renderer === undefined ? null : renderer.privateDirtyBytes;
-      };
-      return startEnd(
-        dirty(run.game.memory.processesStart),
-        dirty(run.game.memory.processesEnd),
+    (run) =>
+      startEnd(
+        gameRendererDirty(run.game.memory.processesStart),
+        gameRendererDirty(run.game.memory.processesEnd),
         megabytes,
-      );
-    },
+      ),
   ],
   [
     'browser resident sum start → end (MB)',
@@ -367,6 +362,11 @@ export function gameRenderer(processes: readonly ProcessMemory[]): ProcessMemory
   return processes
     .filter((one) => one.kind === 'renderer' && one.workerThreads > 0)
     .sort((a, b) => b.workerThreads - a.workerThreads)[0];
+}
+
+/** The private dirty pages of the game's renderer; null where it was not found. */
+function gameRendererDirty(processes: readonly ProcessMemory[] | null): number | null {
+  return (processes === null ? undefined : gameRenderer(processes))?.privateDirtyBytes ?? null;
 }
 
 /** What a process is called in the lists: its kind, the game's renderer named as such. */
@@ -418,8 +418,7 @@ export function formatProcesses(results: readonly RunResult[]): string {
  */
 export function gameMemoryLine(start: TreeMemory | null, end: TreeMemory | null): string | null {
   if (start === null || end === null) return null;
-  const renderer = (memory: TreeMemory) =>
-    gameRenderer(memory.processes)?.privateDirtyBytes ?? null;
+  const renderer = (memory: TreeMemory) => gameRendererDirty(memory.processes);
   return (
     `browser PSS sum ${megabytes(start.proportionalBytes)} → ${megabytes(end.proportionalBytes)} MB, ` +
     `private dirty sum ${megabytes(start.privateDirtyBytes)} → ${megabytes(end.privateDirtyBytes)} MB, ` +
