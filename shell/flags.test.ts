@@ -18,8 +18,11 @@ describe('the browser command line', () => {
         '--user-data-dir=/home/ana/.cache/varek-says/browser-profile',
         '--remote-debugging-pipe',
         ...engineFlags,
+        '--disable-features=SpareRendererForSitePerProcess',
       ]),
     );
+    // The browser honours only its last --disable-features: one list, or some are lost.
+    expect(args.filter((arg) => arg.startsWith('--disable-features='))).toHaveLength(1);
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args).not.toContain('--no-sandbox');
     expect(args).not.toContain('--test-type');

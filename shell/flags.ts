@@ -17,6 +17,22 @@ export interface BrowserArgumentsOptions {
  */
 export const engineFlags: readonly string[] = ['--js-flags=--max-semi-space-size=1'];
 
+/**
+ * Features of the browser the game's window goes without. The window shows one page for its
+ * whole life and never navigates, so the renderer the browser keeps started for the next
+ * navigation would only hold memory: 15 to 20 MB of PSS, measured in the window on Linux.
+ * A browser that does not know a name ignores it.
+ */
+export const disabledFeatures: readonly string[] = ['SpareRendererForSitePerProcess'];
+
+/**
+ * The one switch for the features given. The browser reads only the last --disable-features
+ * of its command line, so every list it should honour must be in this one.
+ */
+export function disableFeaturesFlag(features: readonly string[]): string {
+  return `--disable-features=${features.join(',')}`;
+}
+
 /** The browser's command line for one game window. */
 export function browserArguments(options: BrowserArgumentsOptions): string[] {
   const args = [
@@ -34,6 +50,7 @@ export function browserArguments(options: BrowserArgumentsOptions): string[] {
     // Nor has the question whether the browser should become the system's default.
     '--no-default-browser-check',
     ...engineFlags,
+    disableFeaturesFlag(disabledFeatures),
   ];
   if (options.asRoot) {
     args.push(

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectedRelease, makeRelease, type ReleaseFiles } from '../scripts/package/release.js';
 import { subsystem, WINDOWS_GUI } from '../scripts/package/pe.js';
 import { windowsRuntimes } from '../scripts/package/runtime.js';
-import { engineFlags } from './flags.js';
+import { disableFeaturesFlag, disabledFeatures, engineFlags } from './flags.js';
 import { makeWindowsExecutable } from '../scripts/package/windows.js';
 import { NO_BROWSER_MESSAGE } from './browser.js';
 import { deadline, Wine } from './testing/wine.js';
@@ -198,6 +198,7 @@ describe('the installed program', () => {
       '--no-first-run',
       '--no-default-browser-check',
       ...engineFlags,
+      disableFeaturesFlag(disabledFeatures),
     ]);
     expect(profile).toBeDefined();
     expect(page).toMatchObject({ url: app, status: 200, title: 'Varek Says' });

@@ -63,6 +63,10 @@ describe("a process's pages", () => {
     },
     {
       command: '/usr/lib/chromium/chromium\0--type=renderer\0--top-chrome-webui\0',
+      kind: 'renderer:top-chrome-webui',
+    },
+    {
+      command: '/usr/lib/chromium/chromium --type=renderer --renderer-client-id=7 --lang=en-US',
       kind: 'renderer',
     },
     { command: 'chromium\0--type=gpu-process\0--gpu-preferences=AAA=\0', kind: 'gpu-process' },

@@ -63,6 +63,11 @@ export function processKind(commandLine: string): string {
     new RegExp(`(?:^|[\\0 ])--${name}=([^\\0 ]+)`).exec(commandLine)?.[1] ?? null;
   const type = value('type');
   if (type === null) return 'browser';
+  // A renderer of the browser's own interface, not of a page: named apart, so that a list shows
+  // when the browser runs one (headless Chromium's tabbed window does, for its omnibox).
+  if (type === 'renderer' && /(?:^|[\0 ])--top-chrome-webui(?:$|[\0 ])/.test(commandLine)) {
+    return 'renderer:top-chrome-webui';
+  }
   const service = value('utility-sub-type');
   // network.mojom.NetworkService: the service's own name is the last part.
   return type === 'utility' && service !== null ? `utility:${service.split('.').pop()}` : type;

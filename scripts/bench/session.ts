@@ -1,13 +1,12 @@
 // The browser side of the benchmark: headless Chromium with the clip as its camera, the built
 // game served as the shell serves it, the probe installed before the page's own script, and one
 // measuring window per page.
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { disabledFeatures, disableFeaturesFlag } from '../../shell/flags';
 import { chromiumArguments, findChromium } from '../../testing/chromium';
 import { otherCores, startBusyCore, startBusyCores, stopAll, type BusyCore } from './busy';
 import type { RunConfig } from './options';
@@ -15,8 +14,21 @@ import type { BenchPage } from './probe';
 import { findBrowserProcess, treeMemory, type TreeMemory } from './processes';
 import type { MemoryReading, PageConfig, PageMode, PageRecords } from './records';
 import { mainThreadTasks, windowMarkers, type TaskFigures, type TraceEvent } from './trace';
+import { writeWrapper, type Pinning } from './wrapper';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * Headless Chromium opens a page in a tabbed window, which starts the WebUI of its omnibox's
+ * popup in a renderer of its own: about 35 MB of private dirty pages, 55 to 70 MB of PSS. The
+ * game's app window has no omnibox and runs no such renderer (seen in the window under Xvfb),
+ * so the benchmark turns it off to measure the browser the game is played in.
+ */
+export const headlessWindowFeatures: readonly string[] = [
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  'WebUIOmniboxFullPopup',
+];
 
 /** Start-up includes the failed GPU attempt and a model load; far longer means it is stuck. */
 const readyTimeoutMs = 180_000;
@@ -47,11 +59,7 @@ export interface BenchBrowser {
   close(): Promise<void>;
 }
 
-/** The cores the browser is pinned to: `count` of them from `first` up. */
-export interface Pinning {
-  first: number;
-  count: number;
-}
+export type { Pinning };
 
 /**
  * Launches headless Chromium with the clip as its camera and WebGL on (SwiftShader) or off.
@@ -62,29 +70,19 @@ export async function launchBrowser(
   clip: string,
   pinning: Pinning | null,
 ): Promise<BenchBrowser> {
-  let executablePath = findChromium();
-  let wrapperDir: string | null = null;
-  if (pinning !== null) {
-    wrapperDir = await mkdtemp(join(tmpdir(), 'bench-chromium-'));
-    const wrapper = join(wrapperDir, 'chromium');
-    const last = pinning.first + pinning.count - 1;
-    await writeFile(
-      wrapper,
-      `#!/bin/sh\nexec taskset -c ${pinning.first}-${last} ${JSON.stringify(executablePath)} "$@"\n`,
-    );
-    await chmod(wrapper, 0o755);
-    executablePath = wrapper;
-  }
-  const removeWrapper = () =>
-    wrapperDir === null ? Promise.resolve() : rm(wrapperDir, { recursive: true, force: true });
+  const wrapper = await writeWrapper(findChromium(), pinning);
+  const removeWrapper = () => wrapper.remove();
   try {
     const browser = await chromium.launch({
-      executablePath,
+      executablePath: wrapper.path,
       headless: true,
       args: [
         ...chromiumArguments({ camera: { clip }, webgl: run.webgl }),
         // Without it performance.memory is rounded and only updated now and then.
         '--enable-precise-memory-info',
+        // The features the game's window goes without, and those of headless Chromium's own
+        // window that the game's app window does not have.
+        disableFeaturesFlag([...disabledFeatures, ...headlessWindowFeatures]),
       ],
       ignoreDefaultArgs: run.webgl === 'off' ? ['--enable-unsafe-swiftshader'] : [],
     });
