@@ -14,6 +14,7 @@ import type { BenchPage } from './probe';
 import { findBrowserProcess, treeMemory, type TreeMemory } from './processes';
 import type { MemoryReading, PageConfig, PageMode, PageRecords } from './records';
 import { mainThreadTasks, windowMarkers, type TaskFigures, type TraceEvent } from './trace';
+import { collectWorkerGarbage } from './workerGarbage';
 import { writeWrapper, type Pinning } from './wrapper';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -32,6 +33,8 @@ export const headlessWindowFeatures: readonly string[] = [
 
 /** Start-up includes the failed GPU attempt and a model load; far longer means it is stuck. */
 const readyTimeoutMs = 180_000;
+/** How long a worker may take to answer a garbage collection; a busy one answers between tasks. */
+const workerGarbageTimeoutMs = 5_000;
 /** After the window closes, time for the estimates of its last frames to finish. */
 const settleMs = 1_000;
 
@@ -242,6 +245,21 @@ export async function measurePage(
       };
     };
 
+    // The page's heap and every worker's, so that both ends of the window read settled heaps.
+    const collectGarbage = async () => {
+      await devtools.send('HeapProfiler.collectGarbage');
+      const missed = await collectWorkerGarbage(
+        browserSession,
+        browserContextId,
+        workerGarbageTimeoutMs,
+      );
+      if (missed.length > 0) {
+        console.warn(
+          `Workers that did not collect their garbage before a reading: ${missed.join(', ')}`,
+        );
+      }
+    };
+
     await page.goto(`${origin}/`);
     await Promise.race([
       page.waitForFunction(() => window.benchPage?.ready() === true, undefined, {
@@ -268,7 +286,7 @@ export async function measurePage(
         busy.push(...(await startBusyCores(others, 19)));
       }
       await sleep(timing.warmupSeconds * 1000);
-      await devtools.send('HeapProfiler.collectGarbage');
+      await collectGarbage();
       const memoryStart = await page.evaluate(() => (window.benchPage as BenchPage).memory());
       const browserStart = await readBrowser();
       // The window opens now, not when the memory reading began: on a page kept busy that
@@ -277,7 +295,7 @@ export async function measurePage(
       await Promise.race([sleep(timing.seconds * 1000), failed]);
       const end = await page.evaluate(() => performance.now());
       await sleep(settleMs);
-      await devtools.send('HeapProfiler.collectGarbage');
+      await collectGarbage();
       const memoryEnd = await page.evaluate(() => (window.benchPage as BenchPage).memory());
       const browserEnd = await readBrowser();
       const records = await page.evaluate(() => (window.benchPage as BenchPage).records());
