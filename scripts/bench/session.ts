@@ -74,7 +74,6 @@ export async function launchBrowser(
   pinning: Pinning | null,
 ): Promise<BenchBrowser> {
   const wrapper = await writeWrapper(findChromium(), pinning);
-  const removeWrapper = () => wrapper.remove();
   try {
     const browser = await chromium.launch({
       executablePath: wrapper.path,
@@ -100,11 +99,11 @@ export async function launchBrowser(
       pid,
       close: async () => {
         await browser.close();
-        await removeWrapper();
+        await wrapper.remove();
       },
     };
   } catch (error) {
-    await removeWrapper();
+    await wrapper.remove();
     throw error;
   }
 }
