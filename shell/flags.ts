@@ -26,11 +26,31 @@ export const engineFlags: readonly string[] = ['--js-flags=--max-semi-space-size
 export const disabledFeatures: readonly string[] = ['SpareRendererForSitePerProcess'];
 
 /**
+ * Features the game's window turns on: the network service and the camera's capture service run
+ * in the browser's own process, where each would otherwise run in a process of its own. Each of
+ * those processes holds about 15 MB of private pages of its own (its allocator, its threads, its
+ * share of the binary), and the browser's process grows by about 2 MB for both: 30 MB less in
+ * all, with the camera playing, for a window that fetches nothing but the game's own files from
+ * the loopback server. A fault in either service then ends the browser, where it would have
+ * restarted the service: the shell says that the window ended unexpectedly and quits, as for any
+ * crash of the browser. A browser that does not know a name ignores it.
+ */
+export const enabledFeatures: readonly string[] = [
+  'NetworkServiceInProcess2',
+  'RunVideoCaptureServiceInBrowserProcess',
+];
+
+/**
  * The one switch for the features given. The browser reads only the last --disable-features
  * of its command line, so every list it should honour must be in this one.
  */
 export function disableFeaturesFlag(features: readonly string[]): string {
   return `--disable-features=${features.join(',')}`;
+}
+
+/** The same for the features turned on: only the last --enable-features counts. */
+export function enableFeaturesFlag(features: readonly string[]): string {
+  return `--enable-features=${features.join(',')}`;
 }
 
 /** The browser's command line for one game window. */
@@ -51,6 +71,7 @@ export function browserArguments(options: BrowserArgumentsOptions): string[] {
     '--no-default-browser-check',
     ...engineFlags,
     disableFeaturesFlag(disabledFeatures),
+    enableFeaturesFlag(enabledFeatures),
   ];
   if (options.asRoot) {
     args.push(

@@ -6,7 +6,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { disabledFeatures, disableFeaturesFlag } from '../../shell/flags';
+import {
+  disabledFeatures,
+  disableFeaturesFlag,
+  enabledFeatures,
+  enableFeaturesFlag,
+} from '../../shell/flags';
 import { chromiumArguments, findChromium } from '../../testing/chromium';
 import { otherCores, startBusyCore, startBusyCores, stopAll, type BusyCore } from './busy';
 import type { RunConfig } from './options';
@@ -85,6 +90,8 @@ export async function launchBrowser(
         // The features the game's window goes without, and those of headless Chromium's own
         // window that the game's app window does not have.
         disableFeaturesFlag([...disabledFeatures, ...headlessWindowFeatures]),
+        // And those it turns on.
+        enableFeaturesFlag(enabledFeatures),
       ],
       ignoreDefaultArgs: run.webgl === 'off' ? ['--enable-unsafe-swiftshader'] : [],
     });
