@@ -19,7 +19,7 @@ describe('the browser command line', () => {
         '--remote-debugging-pipe',
         ...engineFlags,
         '--disable-features=SpareRendererForSitePerProcess',
-        '--enable-features=NetworkServiceInProcess2,RunVideoCaptureServiceInBrowserProcess',
+        '--enable-features=NetworkServiceInProcess2',
       ]),
     );
     // The browser honours only its last list of each kind: one of each, or some are lost.

@@ -8,7 +8,7 @@ import { writeWrapper, type Pinning } from './wrapper';
 
 const run = promisify(execFile);
 
-describe("the benchmark's Chromium command", () => {
+describe("the tests' and the benchmark's Chromium command", () => {
   let folder: string;
   let fakeBrowser: string;
   beforeAll(async () => {

@@ -1,8 +1,8 @@
-// The command the benchmark starts Chromium by: a small script that pins the browser to its
-// cores and gives it one --disable-features list made of all those on its command line, and one
-// --enable-features list likewise. Playwright passes lists of its own before ours, and the
-// browser honours only the last of each: without the merge either Playwright's settings or ours
-// would be lost without a word.
+// The command Playwright starts Chromium by, in the browser tests and the benchmark: a small
+// script that gives the browser one --disable-features list made of all those on its command
+// line, and one --enable-features list likewise, and pins it to cores when asked. Playwright
+// passes lists of its own before ours, and the browser honours only the last of each: without
+// the merge either Playwright's settings or the game's would be lost without a word.
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
