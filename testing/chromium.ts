@@ -46,9 +46,9 @@ export interface LaunchOptions {
 
 /** Arguments for the options; exported so that a test can show what it runs with. */
 export function chromiumArguments(options: LaunchOptions): string[] {
-  // The engine as the game's window runs it.
-  // The lists of features reach the browser merged with Playwright's own (`wrapper.ts`), which
-  // is why every browser is launched through `launchChromium` or `browserCommand`.
+  // The engine as the game's window runs it. The lists of features reach the browser merged
+  // with Playwright's own (`wrapper.ts`), which is why every browser is launched through
+  // `launchChromium` or `browserCommand`.
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
