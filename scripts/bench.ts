@@ -11,8 +11,9 @@ import { captureSize } from '../pose/workerRuntime';
 import { buildPage } from '../testing/harness';
 import { mediaFile, projectRoot } from '../testing/media';
 import { buildFolder, serveFolder } from '../testing/serve';
-import { parseOptions, usage, type BenchOptions } from './bench/options';
+import { parseOptions, usage, type BenchOptions, type RunConfig } from './bench/options';
 import {
+  cameraMemoryLine,
   formatLost,
   formatProcesses,
   formatRuns,
@@ -23,7 +24,13 @@ import {
   type LostRun,
   type RunResult,
 } from './bench/report';
-import { launchBrowser, measurePage, type Pinning } from './bench/session';
+import {
+  launchBrowser,
+  measurePage,
+  type PageRun,
+  type PageTiming,
+  type Pinning,
+} from './bench/session';
 import {
   allClips,
   formatShift,
@@ -40,6 +47,43 @@ function commit(): string | null {
       .toString()
       .trim();
   } catch {
+    return null;
+  }
+}
+
+/** Long enough for the camera page's memory to settle; it runs nothing that grows. */
+const cameraPageSeconds = 10;
+
+/**
+ * The bare camera page in a browser of its own, launched as the game's was, alone: what the
+ * browser holds for a page that shows the camera and runs no model, read the same way as the
+ * game's window, so that the game's own cost is the difference whatever else shares the
+ * browser's binary at the time. Null, with a warning, where it could not be measured: the
+ * run's other figures stand without it.
+ */
+async function measureCameraPage(
+  run: RunConfig,
+  clip: string,
+  pinning: Pinning | null,
+  origin: string,
+  timing: PageTiming,
+): Promise<PageRun | null> {
+  try {
+    const session = await launchBrowser(run, clip, pinning);
+    try {
+      return await measurePage(
+        session,
+        origin,
+        run,
+        'camera',
+        { ...timing, seconds: Math.min(timing.seconds, cameraPageSeconds), traceSeconds: 0 },
+        pinning,
+      );
+    } finally {
+      await session.close().catch(() => undefined);
+    }
+  } catch (error) {
+    console.warn(`${run.name}: the bare camera page is not measured: ${String(error)}`);
     return null;
   }
 }
@@ -63,6 +107,7 @@ async function main(options: BenchOptions): Promise<void> {
   console.log(
     `Benchmark: ${options.runs.length} run(s) of three pages, ${options.seconds} s each after ` +
       `${options.warmup} s of warm-up (and ${options.traceSeconds} s traced on the game), ` +
+      `and the bare camera page in a browser of its own, ` +
       `on ${cores}${pinned} of ${availableParallelism()} cores; camera ${clip}`,
   );
 
@@ -79,6 +124,7 @@ async function main(options: BenchOptions): Promise<void> {
       // reported as lost, with what was said; the runs before and after it stand.
       let stage = 'the browser';
       try {
+        let pages: { game: PageRun; bare: PageRun; headroom: PageRun };
         const session = await launchBrowser(run, clip, pinning);
         try {
           chromiumVersion ??= session.browser.version();
@@ -104,22 +150,27 @@ async function main(options: BenchOptions): Promise<void> {
             timing,
             pinning,
           );
-          const result = runResult(run, game, bare, headroom, {
-            start: loadStart,
-            end: loadavg()[0]!,
-          });
-          results.push(result);
-          const figures = result.game.figures;
-          console.log(
-            `${run.name}: ${result.backEnd}; ${figures.estimatesPerSecond.toFixed(1)} estimates per s, ` +
-              `bare loop ${result.bare.figures.estimatesPerSecond.toFixed(1)}, ` +
-              `at full speed ${result.headroom.figures.estimatesPerSecond.toFixed(1)}`,
-          );
+          pages = { game, bare, headroom };
         } finally {
           await session.close().catch((error: unknown) => {
             console.warn(`${run.name}: the browser did not close: ${String(error)}`);
           });
         }
+        console.log(`${run.name}: the bare camera page, in a browser of its own...`);
+        const camera = await measureCameraPage(run, clip, pinning, bareServer.origin, timing);
+        const result = runResult(run, pages.game, pages.bare, pages.headroom, camera, {
+          start: loadStart,
+          end: loadavg()[0]!,
+        });
+        results.push(result);
+        const cameraLine = cameraMemoryLine(result);
+        if (cameraLine !== null) console.log(`${run.name}: the bare camera page: ${cameraLine}`);
+        const figures = result.game.figures;
+        console.log(
+          `${run.name}: ${result.backEnd}; ${figures.estimatesPerSecond.toFixed(1)} estimates per s, ` +
+            `bare loop ${result.bare.figures.estimatesPerSecond.toFixed(1)}, ` +
+            `at full speed ${result.headroom.figures.estimatesPerSecond.toFixed(1)}`,
+        );
       } catch (error) {
         const said = error instanceof Error ? error.message : String(error);
         lost.push({

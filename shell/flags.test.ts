@@ -19,10 +19,12 @@ describe('the browser command line', () => {
         '--remote-debugging-pipe',
         ...engineFlags,
         '--disable-features=SpareRendererForSitePerProcess',
+        '--enable-features=NetworkServiceInProcess2',
       ]),
     );
-    // The browser honours only its last --disable-features: one list, or some are lost.
+    // The browser honours only its last list of each kind: one of each, or some are lost.
     expect(args.filter((arg) => arg.startsWith('--disable-features='))).toHaveLength(1);
+    expect(args.filter((arg) => arg.startsWith('--enable-features='))).toHaveLength(1);
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args).not.toContain('--no-sandbox');
     expect(args).not.toContain('--test-type');

@@ -26,11 +26,30 @@ export const engineFlags: readonly string[] = ['--js-flags=--max-semi-space-size
 export const disabledFeatures: readonly string[] = ['SpareRendererForSitePerProcess'];
 
 /**
+ * Features the game's window turns on: the network service runs in the browser's own process,
+ * where it would otherwise run in a process of its own, which held 16 to 27 MB of private pages
+ * during play (its allocator, its threads, the game's files as it fetched them) while the
+ * browser's process grows by a few: 15 to 20 MB less in all, for a window that fetches nothing
+ * but the game's own files from the loopback server. A fault in it then ends the browser, where
+ * it would have restarted the service: the shell says that the window ended unexpectedly and
+ * quits, as for any crash of the browser. The camera's capture service stays in a process of its
+ * own: in the browser's process it saved as much again, but the first camera request then took
+ * 1.9 s instead of 0.1 s, found or not, which the player would wait for at every start.
+ * A browser that does not know a name ignores it.
+ */
+export const enabledFeatures: readonly string[] = ['NetworkServiceInProcess2'];
+
+/**
  * The one switch for the features given. The browser reads only the last --disable-features
  * of its command line, so every list it should honour must be in this one.
  */
 export function disableFeaturesFlag(features: readonly string[]): string {
   return `--disable-features=${features.join(',')}`;
+}
+
+/** The same for the features turned on: only the last --enable-features counts. */
+export function enableFeaturesFlag(features: readonly string[]): string {
+  return `--enable-features=${features.join(',')}`;
 }
 
 /** The browser's command line for one game window. */
@@ -51,6 +70,7 @@ export function browserArguments(options: BrowserArgumentsOptions): string[] {
     '--no-default-browser-check',
     ...engineFlags,
     disableFeaturesFlag(disabledFeatures),
+    enableFeaturesFlag(enabledFeatures),
   ];
   if (options.asRoot) {
     args.push(

@@ -14,7 +14,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectedRelease, makeRelease, type ReleaseFiles } from '../scripts/package/release.js';
 import { subsystem, WINDOWS_GUI } from '../scripts/package/pe.js';
 import { windowsRuntimes } from '../scripts/package/runtime.js';
-import { disableFeaturesFlag, disabledFeatures, engineFlags } from './flags.js';
+import {
+  disableFeaturesFlag,
+  disabledFeatures,
+  enableFeaturesFlag,
+  enabledFeatures,
+  engineFlags,
+} from './flags.js';
 import { makeWindowsExecutable } from '../scripts/package/windows.js';
 import { NO_BROWSER_MESSAGE } from './browser.js';
 import { deadline, Wine } from './testing/wine.js';
@@ -199,6 +205,7 @@ describe('the installed program', () => {
       '--no-default-browser-check',
       ...engineFlags,
       disableFeaturesFlag(disabledFeatures),
+      enableFeaturesFlag(enabledFeatures),
     ]);
     expect(profile).toBeDefined();
     expect(page).toMatchObject({ url: app, status: 200, title: 'Varek Says' });

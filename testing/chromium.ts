@@ -3,7 +3,14 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { engineFlags } from '../shell/flags';
+import {
+  disableFeaturesFlag,
+  disabledFeatures,
+  enableFeaturesFlag,
+  enabledFeatures,
+  engineFlags,
+} from '../shell/flags';
+import { writeWrapper, type Pinning } from './wrapper';
 
 const chromiumNames = ['chromium', 'chromium-browser'];
 
@@ -39,12 +46,16 @@ export interface LaunchOptions {
 
 /** Arguments for the options; exported so that a test can show what it runs with. */
 export function chromiumArguments(options: LaunchOptions): string[] {
-  // The engine as the game's window runs it.
+  // The engine as the game's window runs it. The lists of features reach the browser merged
+  // with Playwright's own (`wrapper.ts`), which is why every browser is launched through
+  // `launchChromium` or `browserCommand`.
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
     '--no-first-run',
     ...engineFlags,
+    disableFeaturesFlag(disabledFeatures),
+    enableFeaturesFlag(enabledFeatures),
   ];
   // --disable-webgl alone leaves WebGL on OffscreenCanvas, which is what TF.js draws on; only
   // a browser without any GPU or software GL path has no WebGL at all.
@@ -75,16 +86,35 @@ export interface Session {
   close(): Promise<void>;
 }
 
+/**
+ * Runs `launch` with the path of a command that starts the Chromium on PATH with its feature
+ * lists merged, pinned to cores when asked; the command is gone once `launch` has settled (the
+ * browser runs by then).
+ */
+export async function browserCommand<T>(
+  launch: (executablePath: string) => Promise<T>,
+  pinning: Pinning | null = null,
+): Promise<T> {
+  const wrapper = await writeWrapper(findChromium(), pinning);
+  try {
+    return await launch(wrapper.path);
+  } finally {
+    await wrapper.remove();
+  }
+}
+
 /** Launches headless Chromium and opens one page in a fresh context. */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Session> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumArguments(options),
-    // Playwright turns on software WebGL by default; without it and with WebGL disabled the
-    // page has no GPU back-end at all.
-    ignoreDefaultArgs: options.webgl === 'off' ? ['--enable-unsafe-swiftshader'] : [],
-  });
+  const browser = await browserCommand((executablePath) =>
+    chromium.launch({
+      executablePath,
+      headless: true,
+      args: chromiumArguments(options),
+      // Playwright turns on software WebGL by default; without it and with WebGL disabled the
+      // page has no GPU back-end at all.
+      ignoreDefaultArgs: options.webgl === 'off' ? ['--enable-unsafe-swiftshader'] : [],
+    }),
+  );
   try {
     const context = await browser.newContext({ viewport: { width: 900, height: 680 } });
     if (options.camera !== undefined && options.camera !== 'denied') {

@@ -7,7 +7,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium } from 'playwright-core';
-import { chromiumArguments, findChromium } from './chromium';
+import { browserCommand, chromiumArguments } from './chromium';
 import { damagedCopy, serveFolder } from './serve';
 
 export interface Damage {
@@ -77,12 +77,14 @@ export async function watchRetries(
 ): Promise<RetryRun> {
   const copy = await damagedCopy(build, damage);
   const server = await serveFolder(copy.root);
-  const browserServer = await chromium.launchServer({
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumArguments({ webgl: 'off' }),
-    ignoreDefaultArgs: ['--enable-unsafe-swiftshader'],
-  });
+  const browserServer = await browserCommand((executablePath) =>
+    chromium.launchServer({
+      executablePath,
+      headless: true,
+      args: chromiumArguments({ webgl: 'off' }),
+      ignoreDefaultArgs: ['--enable-unsafe-swiftshader'],
+    }),
+  );
   const close = async () => {
     await browserServer.close();
     await server.close();

@@ -3,11 +3,12 @@
 import type { WorkerTime } from '../../pose/types';
 
 /**
- * The game; the bare loop, estimating each new camera frame once; or the bare loop at full
- * speed ('headroom'), estimating back to back on whatever frame the video shows, each estimate
- * given a new timestamp as if it were a new frame.
+ * The game; the bare loop, estimating each new camera frame once; the bare loop at full speed
+ * ('headroom'), estimating back to back on whatever frame the video shows, each estimate given
+ * a new timestamp as if it were a new frame; or the bare loop's page showing the camera and
+ * starting no estimator ('camera'), the memory a page costs before any model.
  */
-export type PageMode = 'game' | 'bare' | 'headroom';
+export type PageMode = 'game' | 'bare' | 'headroom' | 'camera';
 
 export interface PageConfig {
   mode: PageMode;

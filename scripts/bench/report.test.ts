@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PageFigures } from './analysis';
 import {
   bestThreadedRun,
+  cameraMemoryLine,
   checkTargets,
   formatProcesses,
   formatTable,
@@ -98,6 +99,7 @@ function run(
     game: page(gameFigures),
     bare: page(figures()),
     headroom: page(figures({ estimatesPerSecond: 95 })),
+    camera: null,
     ratio: gameFigures.estimatesPerSecond / 30,
     loadAverage: { start: 1, end: 1 },
     ...extra,
@@ -504,5 +506,33 @@ describe("the browser's processes", () => {
       /200\.0 → 230\.0\s+-$/,
     );
     expect(formatProcesses([run('threads-2', 2)])).toBe('');
+  });
+
+  it("prints the bare camera page's memory and the game's window over it, dashes where not read", () => {
+    const withCamera = run('threads-default', 2);
+    withCamera.camera = page(figures());
+    Object.assign(withCamera.camera.memory, {
+      browserPssStartBytes: 340 * megabyte,
+      browserPssEndBytes: 350 * megabyte,
+      browserDirtyStartBytes: 85 * megabyte,
+      browserDirtyEndBytes: 88 * megabyte,
+    });
+    Object.assign(withCamera.game.memory, {
+      browserPssEndBytes: 552.5 * megabyte,
+      browserDirtyEndBytes: 273 * megabyte,
+    });
+    const lines = formatTable([withCamera, run('threads-2', 2)]).split('\n');
+    const row = (start: string) => lines.find((line) => line.startsWith(start));
+    expect(row('bare camera page: PSS sum')).toMatch(/340\.0 → 350\.0\s+-$/);
+    expect(row('  private dirty sum start → end')).toMatch(/85\.0 → 88\.0\s+-$/);
+    expect(row('the game over the bare camera page')).toMatch(/202\.5 \/ 185\.0\s+-$/);
+    expect(cameraMemoryLine(withCamera)).toBe(
+      'browser PSS sum 340.0 → 350.0 MB, private dirty sum 85.0 → 88.0 MB; ' +
+        "the game's window held 202.5 MB more PSS and 185.0 MB more private dirty at the end",
+    );
+    expect(cameraMemoryLine(run('threads-2', 2))).toBeNull();
+    // A camera page whose end was not read gives no difference either.
+    withCamera.camera.memory.browserPssEndBytes = null;
+    expect(cameraMemoryLine(withCamera)).toBeNull();
   });
 });

@@ -104,6 +104,11 @@ export interface RunResult {
   bare: PageResult;
   /** The bare loop estimating back to back, with no camera limit. */
   headroom: PageResult;
+  /**
+   * The bare loop's page with the camera alone and no estimator, in a browser of its own: the
+   * memory any page with the camera costs; null where it was not measured.
+   */
+  camera: PageResult | null;
   /** Game's estimates per second ÷ the bare loop's. */
   ratio: number | null;
   /** 1-minute load average of the machine before and after the run. */
@@ -176,6 +181,7 @@ export function runResult(
   game: PageRun,
   bare: PageRun,
   headroom: PageRun,
+  camera: PageRun | null,
   loadAverage: { start: number; end: number },
 ): RunResult {
   const gameResult = pageResult(game);
@@ -193,6 +199,7 @@ export function runResult(
     game: gameResult,
     bare: bareResult,
     headroom: pageResult(headroom),
+    camera: camera === null ? null : pageResult(camera),
     ratio: bareRate > 0 ? gameResult.figures.estimatesPerSecond / bareRate : null,
     loadAverage,
   };
@@ -336,6 +343,31 @@ const rows: Row[] = [
       ),
   ],
   [
+    'bare camera page: PSS sum start → end (MB)',
+    (run) =>
+      startEnd(
+        run.camera?.memory.browserPssStartBytes ?? null,
+        run.camera?.memory.browserPssEndBytes ?? null,
+        megabytes,
+      ),
+  ],
+  [
+    '  private dirty sum start → end',
+    (run) =>
+      startEnd(
+        run.camera?.memory.browserDirtyStartBytes ?? null,
+        run.camera?.memory.browserDirtyEndBytes ?? null,
+        megabytes,
+      ),
+  ],
+  [
+    'the game over the bare camera page: PSS / private dirty at the end (MB)',
+    (run) => {
+      const over = overCameraPage(run);
+      return over === null ? dash : `${megabytes(over.pss)} / ${megabytes(over.dirty)}`;
+    },
+  ],
+  [
     'browser resident sum start → end (MB)',
     (run) =>
       startEnd(run.game.memory.browserRssStartBytes, run.game.memory.browserRssEndBytes, megabytes),
@@ -356,6 +388,27 @@ const rows: Row[] = [
     (run) => `${fixed(run.loadAverage.start)} → ${fixed(run.loadAverage.end)}`,
   ],
 ];
+
+/**
+ * How much more the game's browser held than the bare camera page's at the end of their
+ * windows, PSS and private dirty sums, in bytes; null where either was not measured.
+ */
+export function overCameraPage(run: RunResult): { pss: number; dirty: number } | null {
+  const game = run.game.memory;
+  const camera = run.camera?.memory;
+  if (
+    camera?.browserPssEndBytes == null ||
+    camera.browserDirtyEndBytes === null ||
+    game.browserPssEndBytes === null ||
+    game.browserDirtyEndBytes === null
+  ) {
+    return null;
+  }
+  return {
+    pss: game.browserPssEndBytes - camera.browserPssEndBytes,
+    dirty: game.browserDirtyEndBytes - camera.browserDirtyEndBytes,
+  };
+}
 
 /** The renderer of the game's page: the one whose threads run its workers. */
 export function gameRenderer(processes: readonly ProcessMemory[]): ProcessMemory | undefined {
@@ -423,6 +476,23 @@ export function gameMemoryLine(start: TreeMemory | null, end: TreeMemory | null)
     `browser PSS sum ${megabytes(start.proportionalBytes)} → ${megabytes(end.proportionalBytes)} MB, ` +
     `private dirty sum ${megabytes(start.privateDirtyBytes)} → ${megabytes(end.privateDirtyBytes)} MB, ` +
     `the game's renderer ${megabytes(renderer(start))} → ${megabytes(renderer(end))} MB`
+  );
+}
+
+/**
+ * The bare camera page's memory in one line, with how much more the game's window held at the
+ * end; null where the camera page was not measured.
+ */
+export function cameraMemoryLine(run: RunResult): string | null {
+  const camera = run.camera?.memory;
+  const over = overCameraPage(run);
+  if (!camera || over === null) return null;
+  return (
+    `browser PSS sum ${megabytes(camera.browserPssStartBytes)} → ` +
+    `${megabytes(camera.browserPssEndBytes)} MB, private dirty sum ` +
+    `${megabytes(camera.browserDirtyStartBytes)} → ${megabytes(camera.browserDirtyEndBytes)} MB; ` +
+    `the game's window held ${megabytes(over.pss)} MB more PSS and ${megabytes(over.dirty)} MB ` +
+    `more private dirty at the end`
   );
 }
 

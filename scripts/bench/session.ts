@@ -6,8 +6,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { disabledFeatures, disableFeaturesFlag } from '../../shell/flags';
-import { chromiumArguments, findChromium } from '../../testing/chromium';
+import { disableFeaturesFlag } from '../../shell/flags';
+import { browserCommand, chromiumArguments } from '../../testing/chromium';
 import { otherCores, startBusyCore, startBusyCores, stopAll, type BusyCore } from './busy';
 import type { RunConfig } from './options';
 import type { BenchPage } from './probe';
@@ -15,7 +15,7 @@ import { findBrowserProcess, treeMemory, type TreeMemory } from './processes';
 import type { MemoryReading, PageConfig, PageMode, PageRecords } from './records';
 import { mainThreadTasks, windowMarkers, type TaskFigures, type TraceEvent } from './trace';
 import { collectWorkerGarbage } from './workerGarbage';
-import { writeWrapper, type Pinning } from './wrapper';
+import type { Pinning } from '../../testing/wrapper';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -73,39 +73,30 @@ export async function launchBrowser(
   clip: string,
   pinning: Pinning | null,
 ): Promise<BenchBrowser> {
-  const wrapper = await writeWrapper(findChromium(), pinning);
+  const browser = await browserCommand(
+    (executablePath) =>
+      chromium.launch({
+        executablePath,
+        headless: true,
+        args: [
+          ...chromiumArguments({ camera: { clip }, webgl: run.webgl }),
+          // Without it performance.memory is rounded and only updated now and then.
+          '--enable-precise-memory-info',
+          // The features of headless Chromium's own window that the game's app window does
+          // not have, merged with the game's own lists and Playwright's.
+          disableFeaturesFlag(headlessWindowFeatures),
+        ],
+        ignoreDefaultArgs: run.webgl === 'off' ? ['--enable-unsafe-swiftshader'] : [],
+      }),
+    pinning,
+  );
+  let pid: number | null = null;
   try {
-    const browser = await chromium.launch({
-      executablePath: wrapper.path,
-      headless: true,
-      args: [
-        ...chromiumArguments({ camera: { clip }, webgl: run.webgl }),
-        // Without it performance.memory is rounded and only updated now and then.
-        '--enable-precise-memory-info',
-        // The features the game's window goes without, and those of headless Chromium's own
-        // window that the game's app window does not have.
-        disableFeaturesFlag([...disabledFeatures, ...headlessWindowFeatures]),
-      ],
-      ignoreDefaultArgs: run.webgl === 'off' ? ['--enable-unsafe-swiftshader'] : [],
-    });
-    let pid: number | null = null;
-    try {
-      pid = await findBrowserProcess();
-    } catch (error) {
-      console.warn(`The browser's memory is not measured: ${String(error)}`);
-    }
-    return {
-      browser,
-      pid,
-      close: async () => {
-        await browser.close();
-        await wrapper.remove();
-      },
-    };
+    pid = await findBrowserProcess();
   } catch (error) {
-    await wrapper.remove();
-    throw error;
+    console.warn(`The browser's memory is not measured: ${String(error)}`);
   }
+  return { browser, pid, close: () => browser.close() };
 }
 
 /** Drops the isolation headers from the page itself, so that it is not cross-origin isolated. */

@@ -8,6 +8,9 @@
 // At full speed ('headroom') the camera sets no limit: as soon as an estimate settles (or one of
 // the estimator's side-by-side estimates is free) the next starts on the frame the video shows, with a later timestamp, so that the estimator takes it
 // as a new frame. That rate is the head-room for a faster camera.
+//
+// With the camera alone ('camera') the page shows the camera and starts no estimator: what a
+// page costs the browser before any model, measured the same way as the game's window.
 import type { PoseEstimator } from '../../../pose/types';
 import type { StartupScreen } from '../../../pose/contract';
 import { browserFollowFrames, type ArrivingFrames } from '../../../screen/cameraFrames';
@@ -34,6 +37,7 @@ let arriving: ArrivingFrames | null = null;
 let handed: { frame: VideoFrame; at: number } | null = null;
 
 const fullSpeed = window.benchConfig.mode === 'headroom';
+const cameraOnly = window.benchConfig.mode === 'camera';
 let lastTimestamp = -Infinity;
 // The next estimate starts in a task of its own at background priority: the page's other
 // tasks (the video's frames, the benchmark's own reads) go first, and the estimate as soon as
@@ -86,6 +90,8 @@ function pump(): void {
 }
 
 const follow = (_now: number, frame: VideoFrameCallbackMetadata) => {
+  // Without an estimator the page is ready once the camera shows.
+  if (cameraOnly) recorder.readyAt ??= performance.now();
   recorder.frames.push({
     presentationTime: frame.presentationTime,
     presentedFrames: frame.presentedFrames,
@@ -128,17 +134,19 @@ const page: BenchPage = {
 };
 window.benchPage = page;
 
-start(screen, {
-  ...(window.benchConfig.threads === null ? {} : { cpuThreads: window.benchConfig.threads }),
-  ...(window.benchConfig.workers === null ? {} : { cpuWorkers: window.benchConfig.workers }),
-});
+if (!cameraOnly) {
+  start(screen, {
+    ...(window.benchConfig.threads === null ? {} : { cpuThreads: window.benchConfig.threads }),
+    ...(window.benchConfig.workers === null ? {} : { cpuWorkers: window.benchConfig.workers }),
+  });
+}
 void navigator.mediaDevices
   .getUserMedia({ video: { facingMode: 'user' }, audio: false })
   .then((stream) => {
     screen.cameraStream = stream;
     video.srcObject = stream;
     const track = stream.getVideoTracks()[0];
-    if (!fullSpeed && track) {
+    if (!fullSpeed && !cameraOnly && track) {
       arriving = browserFollowFrames(() => performance.now())(track, (frame, at) => {
         handed?.frame.close();
         handed = { frame, at };

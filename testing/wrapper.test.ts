@@ -8,7 +8,7 @@ import { writeWrapper, type Pinning } from './wrapper';
 
 const run = promisify(execFile);
 
-describe("the benchmark's Chromium command", () => {
+describe("the tests' and the benchmark's Chromium command", () => {
   let folder: string;
   let fakeBrowser: string;
   beforeAll(async () => {
@@ -46,9 +46,14 @@ describe("the benchmark's Chromium command", () => {
       expected: ['--disable-features=C'],
     },
     {
+      name: 'the lists of features turned on merged apart from those turned off',
+      args: ['--enable-features=A', '--disable-features=B', '--enable-features=C,D'],
+      expected: ['--disable-features=B', '--enable-features=A,C,D'],
+    },
+    {
       name: 'no list, none added; other arguments kept whole, spaces and quotes included',
-      args: ['--user-data-dir=/tmp/a b', "--app=it's", '--enable-features=X'],
-      expected: ['--user-data-dir=/tmp/a b', "--app=it's", '--enable-features=X'],
+      args: ['--user-data-dir=/tmp/a b', "--app=it's", '--mute-audio'],
+      expected: ['--user-data-dir=/tmp/a b', "--app=it's", '--mute-audio'],
     },
   ])('$name', async ({ args, expected }) => {
     const lines = await launched(args);

@@ -1,7 +1,8 @@
-// The command the benchmark starts Chromium by: a small script that pins the browser to its
-// cores and gives it one --disable-features list made of all those on its command line.
-// Playwright passes a list of its own before ours, and the browser honours only the last one:
-// without the merge either Playwright's settings or ours would be lost without a word.
+// The command Playwright starts Chromium by, in the browser tests and the benchmark: a small
+// script that gives the browser one --disable-features list made of all those on its command
+// line, and one --enable-features list likewise, and pins it to cores when asked. Playwright
+// passes lists of its own before ours, and the browser honours only the last of each: without
+// the merge either Playwright's settings or the game's would be lost without a word.
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,17 +24,22 @@ export function wrapperScript(executable: string, pinning: Pinning | null): stri
     pinning === null ? '' : `taskset -c ${pinning.first}-${pinning.first + pinning.count - 1} `;
   return [
     '#!/bin/sh',
-    'features=',
+    'disable=',
+    'enable=',
     'for arg do',
     '  shift',
     '  case $arg in',
     '    --disable-features=*)',
     '      list=${arg#--disable-features=}',
-    '      if [ -n "$list" ]; then features=${features:+$features,}$list; fi ;;',
+    '      if [ -n "$list" ]; then disable=${disable:+$disable,}$list; fi ;;',
+    '    --enable-features=*)',
+    '      list=${arg#--enable-features=}',
+    '      if [ -n "$list" ]; then enable=${enable:+$enable,}$list; fi ;;',
     '    *) set -- "$@" "$arg" ;;',
     '  esac',
     'done',
-    `exec ${pin}${shellWord(executable)} "$@" \${features:+"--disable-features=$features"}`,
+    `exec ${pin}${shellWord(executable)} "$@" \${disable:+"--disable-features=$disable"} ` +
+      '${enable:+"--enable-features=$enable"}',
     '',
   ].join('\n');
 }
