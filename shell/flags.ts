@@ -27,10 +27,10 @@ export const disabledFeatures: readonly string[] = ['SpareRendererForSitePerProc
 
 /**
  * Features the game's window turns on: the network service runs in the browser's own process,
- * where it would otherwise run in a process of its own, which held 16 to 27 MB of private pages
- * during play (its allocator, its threads, the game's files as it fetched them) while the
- * browser's process grows by a few: 15 to 20 MB less in all, for a window that fetches nothing
- * but the game's own files from the loopback server. A fault in it then ends the browser, where
+ * where it would otherwise run in a process of its own, which held 16 MB of private dirty pages
+ * beside a page showing the camera and 27 MB during play, while the browser's process grows by
+ * about 10 MB: 15 to 20 MB less in all, for a window that fetches nothing but the game's own
+ * files from the loopback server. A fault in it then ends the browser, where
  * it would have restarted the service: the shell says that the window ended unexpectedly and
  * quits, as for any crash of the browser. The camera's capture service stays in a process of its
  * own: in the browser's process it saved as much again, but the first camera request then took
