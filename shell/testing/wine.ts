@@ -52,6 +52,10 @@ export class Wine {
     };
     const wine = new Wine(prefix, folder, env);
     await wine.command('wineboot', ['--init'], 120_000);
+    // wineboot may return while the prefix's own services are still setting it up. Once, on a
+    // loaded machine, the installer started next ended with status 1 in 0.2 s and said nothing;
+    // after its wineserver has ended the prefix is settled.
+    await wine.command('wineserver', ['--wait'], 120_000);
     const set = await wine.run(['winecfg', '/v', 'win10'], 60_000);
     if (set.code !== 0) throw new Error(`winecfg /v win10 failed: ${set.stderr}`);
     return wine;
