@@ -396,18 +396,11 @@ const rows: Row[] = [
 export function overCameraPage(run: RunResult): { pss: number; dirty: number } | null {
   const game = run.game.memory;
   const camera = run.camera?.memory;
-  if (
-    camera?.browserPssEndBytes == null ||
-    camera.browserDirtyEndBytes === null ||
-    game.browserPssEndBytes === null ||
-    game.browserDirtyEndBytes === null
-  ) {
-    return null;
-  }
-  return {
-    pss: game.browserPssEndBytes - camera.browserPssEndBytes,
-    dirty: game.browserDirtyEndBytes - camera.browserDirtyEndBytes,
-  };
+  const less = (of: number | null, from: number | null | undefined) =>
+    of === null || from == null ? null : of - from;
+  const pss = less(game.browserPssEndBytes, camera?.browserPssEndBytes);
+  const dirty = less(game.browserDirtyEndBytes, camera?.browserDirtyEndBytes);
+  return pss === null || dirty === null ? null : { pss, dirty };
 }
 
 /** The renderer of the game's page: the one whose threads run its workers. */
@@ -473,9 +466,21 @@ export function gameMemoryLine(start: TreeMemory | null, end: TreeMemory | null)
   if (start === null || end === null) return null;
   const renderer = (memory: TreeMemory) => gameRendererDirty(memory.processes);
   return (
-    `browser PSS sum ${megabytes(start.proportionalBytes)} → ${megabytes(end.proportionalBytes)} MB, ` +
-    `private dirty sum ${megabytes(start.privateDirtyBytes)} → ${megabytes(end.privateDirtyBytes)} MB, ` +
+    `${sumsLine(start.proportionalBytes, end.proportionalBytes, start.privateDirtyBytes, end.privateDirtyBytes)}, ` +
     `the game's renderer ${megabytes(renderer(start))} → ${megabytes(renderer(end))} MB`
+  );
+}
+
+/** The PSS and private dirty sums at the start and the end of a window, in one text. */
+function sumsLine(
+  pssStart: number | null,
+  pssEnd: number | null,
+  dirtyStart: number | null,
+  dirtyEnd: number | null,
+): string {
+  return (
+    `browser PSS sum ${megabytes(pssStart)} → ${megabytes(pssEnd)} MB, ` +
+    `private dirty sum ${megabytes(dirtyStart)} → ${megabytes(dirtyEnd)} MB`
   );
 }
 
@@ -488,9 +493,7 @@ export function cameraMemoryLine(run: RunResult): string | null {
   const over = overCameraPage(run);
   if (!camera || over === null) return null;
   return (
-    `browser PSS sum ${megabytes(camera.browserPssStartBytes)} → ` +
-    `${megabytes(camera.browserPssEndBytes)} MB, private dirty sum ` +
-    `${megabytes(camera.browserDirtyStartBytes)} → ${megabytes(camera.browserDirtyEndBytes)} MB; ` +
+    `${sumsLine(camera.browserPssStartBytes, camera.browserPssEndBytes, camera.browserDirtyStartBytes, camera.browserDirtyEndBytes)}; ` +
     `the game's window held ${megabytes(over.pss)} MB more PSS and ${megabytes(over.dirty)} MB ` +
     `more private dirty at the end`
   );
