@@ -130,6 +130,7 @@ export class EstimatorPool implements PoseEstimator {
   ): Promise<EstimateResult> {
     const order = ++this.handedOrder;
     const asked = performance.now();
+    const waited = this.free.length === 0;
     let link: WorkerLink;
     try {
       link = await this.acquire();
@@ -146,7 +147,7 @@ export class EstimatorPool implements PoseEstimator {
       // Read as the request leaves, so that it is the newest region there is. Without a
       // timestamp (a still picture) the worker's estimator follows on its own, as one would.
       const crop = timestamp === undefined ? {} : { crop: { region: this.tracker.region } };
-      const guess = timestamp === undefined ? null : this.handBeside(frame, extras.hand);
+      const guess = timestamp === undefined ? null : this.handBeside(frame, extras.hand, waited);
       beside = guess?.measured ?? null;
       result = await link.call(
         'estimate',
@@ -184,13 +185,21 @@ export class EstimatorPool implements PoseEstimator {
    * made from the newest pose found so far: a result that carries the hand then takes about as
    * long as one without, where measuring it after the pose added the hand model's whole time
    * (results with the hand 43 / 70 ms median / p95 against 25 / 31 ms without, 2 workers of two
-   * threads on 4 cores). Only with a free worker at hand, so that no frame waits for it, and a
-   * camera frame that can be shared. The worker of the pose tells whether its own crop agrees
-   * with the guess (`cropsAgree`); where not, it measures the hand itself, after its pose.
+   * threads on 4 cores). With no other worker free, the hand waits for the first to free up,
+   * most often one finishing the frame before's pose a few milliseconds later: measured after
+   * its pose instead, a frame kept its worker busy for longer than a camera frame lasts, so that
+   * the next frame found no worker free either, and so on while the hand was looked at. Not when
+   * the frame itself had to wait for its worker: the pool is then behind, and two models at once
+   * on all the cores run slower than one after the other (about 33 ms a hand beside a pose against
+   * 22 ms after one, the hand measured on every frame while the machine was slow), so that it
+   * would fall further behind. Nor with a single worker; and only with a camera frame that can be
+   * shared. The worker of the pose tells whether its own crop agrees with the guess
+   * (`cropsAgree`); where not, it measures the hand itself, after its pose.
    */
   private handBeside(
     frame: CapturedFrame,
     hand: HandQuery | null | undefined,
+    waited: boolean,
   ): { crop: HandCrop; measured: Promise<HandResult | null> } | null {
     const last = this.lastPose;
     if (!hand || !last?.pose || !isVideoFrame(frame.picture)) return null;
@@ -199,37 +208,38 @@ export class EstimatorPool implements PoseEstimator {
     }
     const crop = poseCrop(last.pose, last.size, hand);
     if (!crop) return null;
-    const link = this.free.shift();
-    if (!link) return null;
+    const free = this.free.shift();
+    if (!free && (waited || this.concurrency < 2)) return null;
     let copy: VideoFrame;
     try {
       copy = frame.picture.clone();
     } catch {
-      this.release(link);
+      if (free) this.release(free);
       return null;
     }
-    const measured = link
-      .call('measureHand', { picture: copy, size: frame.scaled, leftHand: hand.leftHand, crop }, [
-        copy,
-      ])
-      .then(
-        (result) => {
-          const time = this.time.get(link)!;
-          time.pixelsMs += result.timing.pixelsMs;
-          time.handMs += result.timing.handMs;
-          time.handsBeside++;
-          return result;
-        },
-        // A worker that fails here fails its own estimates too, and the pool goes on without
-        // it; this frame's hand is then unmeasured. A copy the worker never got is closed here
-        // (closing one it got does nothing).
-        () => {
-          copy.close();
-          return null;
-        },
-      )
-      .finally(() => this.release(link));
-    return { crop, measured };
+    const measured = (free ? Promise.resolve(free) : this.acquire()).then(
+      (link) =>
+        link
+          .call(
+            'measureHand',
+            { picture: copy, size: frame.scaled, leftHand: hand.leftHand, crop },
+            [copy],
+          )
+          .then((result) => {
+            const time = this.time.get(link)!;
+            time.pixelsMs += result.timing.pixelsMs;
+            time.handMs += result.timing.handMs;
+            time.handsBeside++;
+            return result;
+          })
+          .finally(() => this.release(link)),
+      // The pool lost its last worker while the hand waited.
+      () => null,
+    );
+    // A worker that fails here fails its own estimates too, and the pool goes on without it;
+    // this frame's hand is then unmeasured. A copy the worker never got is closed here (closing
+    // one it got does nothing).
+    return { crop, measured: measured.catch(() => null).finally(() => copy.close()) };
   }
 
   /**

@@ -1012,6 +1012,68 @@ describe('the CPU estimators side by side', () => {
       expect(poses[0]?.hand?.crop).toEqual({ x: 380, y: 200, side: 200, angle: 0 });
     });
 
+    describe('with no other worker free', () => {
+      /** After the first frame, the second worker busy with a frame whose hand is not asked. */
+      async function otherBusy() {
+        const page = await afterFirstFrame();
+        const plain = page.pool.estimateFrame(await page.pool.capture(video), 73);
+        const handFrame = page.pool.estimateFrame(await page.pool.capture(video), 107, query);
+        await settle();
+        // The hand's frame is on the first worker's pose, its guess sent along; the hand waits.
+        expect(page.cpu[0]!.sent.at(-1)).toMatchObject({
+          type: 'estimate',
+          handGuess: uprightCrop,
+        });
+        expect(page.sent(page.cpu[1]!)).not.toContain('measureHand');
+        return { ...page, plain, handFrame };
+      }
+
+      it('waits for the first worker to free up and measures it there, while the pose runs', async () => {
+        const { pool, cpu, sent, plain, handFrame } = await otherBusy();
+        await release(cpu[1]!);
+        await plain;
+        expect(sent(cpu[1]!).at(-1)).toBe('measureHand');
+        expect(cpu[1]!.realm.crops).toEqual([uprightCrop]);
+        await release(cpu[0]!);
+        const poses = await handFrame;
+        // Not measured again after the pose.
+        expect(cpu[0]!.realm.crops).toEqual([uprightCrop]);
+        expect(poses[0]?.hand?.crop).toEqual({ x: 320, y: 200, side: 200, angle: 0 });
+        expect((await pool.describe()).time!.map((worker) => worker.handsBeside)).toEqual([0, 1]);
+      });
+
+      it('measures it in the pose’s own worker after the pose when the worker it waits for crashes', async () => {
+        const { pool, cpu, sent, plain, handFrame } = await otherBusy();
+        cpu[1]!.crash('lost');
+        await expect(plain).rejects.toThrow('lost');
+        await release(cpu[0]!);
+        const poses = await handFrame;
+        expect(sent(cpu[0]!).at(-1)).toBe('measureHand');
+        expect(poses[0]?.hand?.crop).toEqual({ x: 320, y: 200, side: 200, angle: 0 });
+        expect(pool.concurrency).toBe(1);
+      });
+    });
+
+    it('measures it after the pose when its frame had to wait for a worker', async () => {
+      const { pool, cpu, sent } = await afterFirstFrame();
+      const held = [73, 107].map(async (time) =>
+        pool.estimateFrame(await pool.capture(video), time),
+      );
+      await settle();
+      // Both workers busy: the hand's frame waits for one, so the pool is behind.
+      const handFrame = pool.estimateFrame(await pool.capture(video), 140, query);
+      await settle();
+      // The first worker to free up takes the hand's frame, and measures the hand itself after
+      // its pose.
+      await release(cpu[1]!);
+      await release(cpu[1]!);
+      expect(cpu[1]!.realm.crops).toEqual([uprightCrop]);
+      expect(cpu.flatMap(sent)).not.toContain('measureHand');
+      await release(cpu[0]!);
+      await expect(Promise.all([...held, handFrame])).resolves.toHaveLength(3);
+      expect((await handFrame)[0]?.hand?.crop).toEqual({ x: 320, y: 200, side: 200, angle: 0 });
+    });
+
     it('leaves the frame’s hand unmeasured, not the frame failed, when the worker beside fails it', async () => {
       const { pool, cpu } = await afterFirstFrame();
       cpu[0]!.realm.failing.add('measure');

@@ -1,6 +1,7 @@
 // Runs in the game's page, installed before the page's own script: it watches the real screen
 // through the screen's observer and records when things happen, on the page's clock. It changes
 // nothing the game does.
+import type { Random } from '../../game/orders';
 import type { ProbeHandle } from '../../screen/probe';
 import { PageRecorder } from './recorder';
 import type { MemoryReading, PageConfig, PageRecords } from './records';
@@ -26,6 +27,20 @@ interface PerformanceWithMemory extends Performance {
 export const heapBytes = (): number | null =>
   (performance as PerformanceWithMemory).memory?.usedJSHeapSize ?? null;
 
+/**
+ * The game's random source on every page of the benchmark: one fixed sequence, so that each run
+ * is given the same orders. With the game's own, the orders changed from run to run, and with
+ * them how often the hand's gate opened on the same clip: between 13 and 187 of 600 frames
+ * carried the hand in runs of the same code, and the hand's frames are the slow ones.
+ */
+export function orderDraws(seed = 20261226): Random {
+  let state = seed;
+  return () => {
+    state = (state * 48271) % 2147483647;
+    return state / 2147483647;
+  };
+}
+
 export function install(config: PageConfig): void {
   const recorder = new PageRecorder(config);
   let handle: ProbeHandle | null = null;
@@ -45,6 +60,7 @@ export function install(config: PageConfig): void {
   };
 
   window.varekSaysProbe = () => ({
+    random: orderDraws(),
     ...(config.threads === null ? {} : { cpuThreads: config.threads }),
     ...(config.workers === null ? {} : { cpuWorkers: config.workers }),
     ...(config.holdHandGateOpen ? { holdHandGateOpen: true } : {}),
