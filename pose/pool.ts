@@ -208,17 +208,15 @@ export class EstimatorPool implements PoseEstimator {
     }
     const crop = poseCrop(last.pose, last.size, hand);
     if (!crop) return null;
-    const free = this.free.shift();
-    if (!free && (waited || this.concurrency < 2)) return null;
+    if (this.free.length === 0 && (waited || this.concurrency < 2)) return null;
     let copy: VideoFrame;
     try {
       copy = frame.picture.clone();
     } catch {
-      if (free) this.release(free);
       return null;
     }
-    const measured = (free ? Promise.resolve(free) : this.acquire()).then(
-      (link) =>
+    const measured = this.acquire()
+      .then((link) =>
         link
           .call(
             'measureHand',
@@ -233,13 +231,13 @@ export class EstimatorPool implements PoseEstimator {
             return result;
           })
           .finally(() => this.release(link)),
-      // The pool lost its last worker while the hand waited.
-      () => null,
-    );
-    // A worker that fails here fails its own estimates too, and the pool goes on without it;
-    // this frame's hand is then unmeasured. A copy the worker never got is closed here (closing
-    // one it got does nothing).
-    return { crop, measured: measured.catch(() => null).finally(() => copy.close()) };
+      )
+      // A worker that fails here fails its own estimates too, and the pool goes on without it;
+      // or the pool lost its last worker while the hand waited. Either way this frame's hand is
+      // unmeasured. A copy the worker never got is closed here (closing one it got does nothing).
+      .catch(() => null)
+      .finally(() => copy.close());
+    return { crop, measured };
   }
 
   /**
