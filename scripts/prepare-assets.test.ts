@@ -14,9 +14,9 @@ import {
   shardNames,
   wasmSource,
 } from './prepare-assets.mjs';
+import { fuseConvolutions } from './fuseConvolutions.mjs';
 
 const run = promisify(execFile);
-const script = fileURLToPath(new URL('./prepare-assets.mjs', import.meta.url));
 const modelDir = join(findPackage(modelSource.packageName), modelSource.folder);
 const wasmDir = join(findPackage(wasmSource.packageName), wasmSource.folder);
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -59,13 +59,17 @@ const flipLastByte = (bytes: Buffer) => {
 };
 
 describe('prepareAssets', () => {
-  it('writes the split model, the hand model and the three WASM builds, unchanged in content', async () => {
+  it('writes the split model, the hand model fused and the three WASM builds, their weights unchanged', async () => {
     const publicDir = join(work, 'public');
     const written = await prepareAssets({ publicDir, modelDir, wasmDir });
     expect(written).toHaveLength(8);
-    for (const { name, sha256: expected } of [handModelSource.json, handModelSource.bin]) {
-      expect(sha256(await readFile(join(publicDir, 'Model', name)))).toBe(expected);
-    }
+    const hand = (folder: string) => readFile(join(folder, handModelSource.json.name), 'utf8');
+    expect(JSON.parse(await hand(join(publicDir, 'Model')))).toEqual(
+      fuseConvolutions(JSON.parse(await hand(modelDir))).model,
+    );
+    expect(sha256(await readFile(join(publicDir, 'Model', handModelSource.bin.name)))).toBe(
+      handModelSource.bin.sha256,
+    );
 
     const shards = await Promise.all(
       shardNames.map((name) => readFile(join(publicDir, 'Model', name))),
@@ -121,7 +125,9 @@ describe('the prepare-assets command', () => {
   async function project(change?: { file: string; edit: (bytes: Buffer) => Buffer }) {
     const root = join(work, 'project');
     await mkdir(join(root, 'scripts'), { recursive: true });
-    await cp(script, join(root, 'scripts', 'prepare-assets.mjs'));
+    for (const name of ['prepare-assets.mjs', 'fuseConvolutions.mjs']) {
+      await cp(fileURLToPath(new URL(name, import.meta.url)), join(root, 'scripts', name));
+    }
     const sources = await copiedSources(change);
     const packages = [
       [modelSource, sources.modelDir],

@@ -430,6 +430,17 @@ it('gives each worker its share of the window, per estimate', () => {
   expect(workerTimeOver(null, [sums(2, 2)])).toBeNull();
 });
 
+it('counts the frames not judged, none where a frame judged at the edge outnumbers those delivered', () => {
+  const judged = (framesJudged: number) =>
+    formatTable([
+      run('threads-default', 4, { framesJudged, shareJudged: Math.min(1, framesJudged / 1800) }),
+    ])
+      .split('\n')
+      .find((line) => line.startsWith('frames judged'));
+  expect(judged(1790)).toMatch(/0\.994 \(10 not judged\)$/);
+  expect(judged(1801)).toMatch(/1\.000 \(0 not judged\)$/);
+});
+
 it('prints one column per run', () => {
   const lines = formatTable([run('threads-default', 4), run('threads-2', 2)]).split('\n');
   expect(lines[0]).toMatch(/threads-default\s+threads-2$/);

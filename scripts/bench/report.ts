@@ -230,7 +230,10 @@ function handShare(figures: PageFigures): string {
 
 function judgedShare(figures: PageFigures): string {
   if (figures.framesJudged === null) return dash;
-  return `${fixed(figures.shareJudged, 3)} (${figures.framesDelivered - figures.framesJudged} not judged)`;
+  // A frame presented just before the window can be judged inside it, so the judged frames may
+  // outnumber those the browser counts as delivered by one: none is then left unjudged.
+  const notJudged = Math.max(0, figures.framesDelivered - figures.framesJudged);
+  return `${fixed(figures.shareJudged, 3)} (${notJudged} not judged)`;
 }
 
 function startEnd(
