@@ -43,21 +43,22 @@ export function fuseConvolutions(model) {
   const weights = new Map(
     (copy.weightsManifest ?? []).flatMap((group) => group.weights.map((w) => [w.name, w])),
   );
-  /** Every reader of each node, graph outputs among them, so that nothing read is removed. */
-  /** @type {Map<string, number>} */
+  /**
+   * The readers of each node by its name, each input once, the graph's outputs among them, so
+   * that nothing read is removed. A fused node takes the name of the node it replaces last, and
+   * with it that node's readers.
+   */
+  const graphOutput = {};
+  /** @type {Map<string, any[]>} */
   const readers = new Map();
-  const read = (name) => readers.set(name, (readers.get(name) ?? 0) + 1);
-  for (const node of nodes) for (const input of node.input ?? []) read(nodeOf(input));
+  const read = (name, reader) => readers.set(name, [...(readers.get(name) ?? []), reader]);
+  for (const node of nodes) for (const input of node.input ?? []) read(nodeOf(input), node);
   for (const output of Object.values(copy.signature?.outputs ?? {})) {
-    read(nodeOf(/** @type {any} */ (output).name ?? ''));
+    read(nodeOf(/** @type {any} */ (output).name ?? ''), graphOutput);
   }
-  /** @type {(node: any) => any[]} */
-  const consumers = (node) =>
-    nodes.filter((other) => (other.input ?? []).some((input) => nodeOf(input) === node.name));
   const onlyReader = (node) => {
-    if (readers.get(node.name) !== 1) return null;
-    const [reader] = consumers(node);
-    return reader ?? null;
+    const list = readers.get(node.name);
+    return list?.length === 1 && list[0] !== graphOutput ? list[0] : null;
   };
 
   /** The convolution's output channels, from its filter's shape; null when not known. */

@@ -144,7 +144,10 @@ async function writeIfChanged(path, bytes) {
   return true;
 }
 
-/** Checks that the hand model is a graph model whose one weight file is the one shipped beside it. */
+/**
+ * Checks that the hand model is a graph model whose one weight file is the one shipped beside it;
+ * returns it parsed.
+ */
 export function checkHandModel(modelJson) {
   const model = JSON.parse(modelJson);
   const paths = model.weightsManifest?.flatMap((group) => group.paths ?? []);
@@ -157,6 +160,7 @@ export function checkHandModel(modelJson) {
       `Expected the hand model to be a graph model with its weights in ${handModelSource.bin.name}`,
     );
   }
+  return model;
 }
 
 /**
@@ -176,8 +180,7 @@ export async function prepareAssets({
     ...wasmSource.files.map((file) => readChecked(join(wasmDir, file.name), file.sha256)),
   ]);
   const model = splitModel(modelJson.toString('utf8'), weights);
-  checkHandModel(handJson.toString('utf8'));
-  const hand = fuseConvolutions(JSON.parse(handJson.toString('utf8')));
+  const hand = fuseConvolutions(checkHandModel(handJson.toString('utf8')));
 
   const outputs = [
     [join(publicDir, 'Model', 'model.json'), model.json],
