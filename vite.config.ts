@@ -13,7 +13,15 @@ const isolation = {
 
 // Each library of the inference runtime in a chunk of its own, so that none of them is a giant.
 const libraryChunks = [
-  { name: 'tfjs-core', test: /node_modules[\\/]@tensorflow[\\/]tfjs-core[\\/]/ },
+  // First, or a group of a library that depends on it would take it in.
+  { name: 'tfjs-core', test: /node_modules[\\/]@tensorflow[\\/]tfjs-core[\\/]/, priority: 2 },
+  // The kernels both back-ends share, apart: the CPU back-end's workers then load none of the
+  // GPU back-end's code.
+  {
+    name: 'tfjs-shared-kernels',
+    test: /node_modules[\\/]@tensorflow[\\/]tfjs-backend-cpu[\\/]/,
+    priority: 1,
+  },
   { name: 'tfjs-webgl', test: /node_modules[\\/]@tensorflow[\\/]tfjs-backend-webgl[\\/]/ },
   { name: 'tfjs-wasm', test: /node_modules[\\/]@tensorflow[\\/]tfjs-backend-wasm[\\/]/ },
   { name: 'tfjs-converter', test: /node_modules[\\/]@tensorflow[\\/]tfjs-converter[\\/]/ },

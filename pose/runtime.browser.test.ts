@@ -64,9 +64,12 @@ async function runHarness(
     isolated?: boolean;
     realm?: Realm;
   } = {},
+  // The address of every request the page and its workers make, if wanted.
+  requested?: string[],
 ): Promise<HarnessRun> {
   session = await launchChromium({ webgl: options.webgl ?? 'off' });
   const { page } = session;
+  page.on('request', (request) => requested?.push(request.url()));
   if (options.isolated === false) await withoutIsolation(page);
   await page.goto(`${server.origin}/`);
   await page.waitForFunction(() => 'poseHarness' in window);
@@ -158,6 +161,23 @@ describe('the estimation worker', () => {
     expect(run.cpu).toEqual({ build: 'threaded-simd', threads: 3 });
     expectPersonFound(run);
     expectNoLeak(run);
+  });
+
+  it("loads none of the GPU back-end's code on the CPU back-end, and loads it for the GPU", async () => {
+    const chunk = (name: string) => (url: string) =>
+      new RegExp(`/assets/${name}-[^/]*\\.js$`).test(url);
+    const onCpu: string[] = [];
+    expectPersonFound(await runHarness('wasm', { realm: 'worker', threads: 2 }, onCpu));
+    expect(onCpu.filter(chunk('tfjs-wasm'))).not.toEqual([]);
+    expect(onCpu.filter(chunk('tfjs-webgl'))).toEqual([]);
+    await session?.close();
+    session = null;
+    const onGpu: string[] = [];
+    expectPersonFound(
+      await runHarness('webgl', { webgl: 'swiftshader', estimates: 2, realm: 'worker' }, onGpu),
+    );
+    // Only the worker runs it: its requests are the ones watched.
+    expect(onGpu.filter(chunk('tfjs-webgl'))).toHaveLength(1);
   });
 
   it('runs on more threads than half the processors when told to', async () => {

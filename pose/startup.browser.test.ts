@@ -1,13 +1,19 @@
 // The built game page in headless Chromium, served as the shell serves it: estimator start-up
 // on the real model, WASM builds and test picture, with the GPU, without it, without the model
 // and without the camera.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchChromium, type LaunchOptions, type Session } from '../testing/chromium';
 import { mediaFile } from '../testing/media';
-import { buildFolder, copyWithout, serveFolder, type ScreenServer } from '../testing/serve';
+import {
+  buildFolder,
+  copyWithout,
+  damagedCopy,
+  serveFolder,
+  type ScreenServer,
+} from '../testing/serve';
 import { gameCpuLayout } from './workerRuntime';
 
 const loadError = 'Error while loading model! Retrying...';
@@ -136,6 +142,21 @@ describe('estimator start-up on the built page', () => {
     expect(texts).not.toContain(loadError);
     expect(texts).not.toContain(slower);
     expect(wasmFetched(requests)).toEqual([]);
+  });
+
+  it("falls back to the CPU where WebGL works but the GPU back-end's code is damaged", async () => {
+    const assets = join(builtPage(), 'assets');
+    const gpuCode = readdirSync(assets).filter((name) => /^tfjs-webgl-.*\.js$/.test(name));
+    expect(gpuCode).toHaveLength(1);
+    const copy = await damagedCopy(builtPage(), { truncated: [`assets/${gpuCode[0]}`] });
+    cleanUp = () => copy.remove();
+    const { page, requests } = await openGame(
+      { webgl: 'swiftshader', camera: { clip: mediaFile('asl_signerA.mjpeg') } },
+      copy.root,
+    );
+    await waitForEstimator(page);
+    expect((await statusChanges(page)).map((change) => change.text)).toContain(loadError);
+    expect(wasmFetched(requests)).not.toEqual([]);
   });
 
   it('leaves the red line of a camera refused first in place once it is ready', async () => {

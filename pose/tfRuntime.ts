@@ -3,7 +3,6 @@
 // It touches no DOM of its own, so that it runs in any realm: the estimation worker runs it, and
 // so can a plain page.
 import * as tf from '@tensorflow/tfjs-core';
-import '@tensorflow/tfjs-backend-webgl';
 import * as tfWasm from '@tensorflow/tfjs-backend-wasm';
 import * as tfConverter from '@tensorflow/tfjs-converter';
 import * as poseDetection from '@tensorflow-models/pose-detection';
@@ -298,6 +297,23 @@ function wrapDetector(detector: poseDetection.PoseDetector): Estimator<RealmPict
  */
 const modelSource = (url: string) => tf.io.http(url, { streamWeights: true });
 
+/**
+ * Registers the GPU back-end, whose code is loaded only by the realm that runs it. Imported with
+ * the rest, its 375 KB were loaded by every CPU estimation worker too, which registered all its
+ * kernels for nothing; and a damaged copy of it stopped the CPU back-end from starting as well,
+ * so that the fallback meant for a GPU that fails could never succeed.
+ */
+async function loadWebgl(): Promise<void> {
+  if (tf.findBackendFactory('webgl')) return;
+  try {
+    await import('@tensorflow/tfjs-backend-webgl');
+  } catch (error) {
+    throw new Error(`The webgl back-end's code cannot be loaded: ${String(error)}`, {
+      cause: error,
+    });
+  }
+}
+
 /** Tensors the runtime holds, to tell whether estimators and estimates leak. */
 export function tensorCount(): number {
   return tf.memory().numTensors;
@@ -330,6 +346,7 @@ export const tfRuntime: RealmRuntime = {
   },
 
   async selectBackEnd(backEnd: BackEnd): Promise<void> {
+    if (backEnd === 'webgl') await loadWebgl();
     // A back-end that cannot start (no WebGL, a WASM file missing) resolves false here instead
     // of rejecting, and ready() would then quietly start another registered back-end.
     const selected = await tf.setBackend(backEnd);
