@@ -163,21 +163,24 @@ describe('the estimation worker', () => {
     expectNoLeak(run);
   });
 
-  it("loads none of the GPU back-end's code on the CPU back-end, and loads it for the GPU", async () => {
+  it("loads the code of the back-end it runs and none of the other's", async () => {
     const chunk = (name: string) => (url: string) =>
       new RegExp(`/assets/${name}-[^/]*\\.js$`).test(url);
     const onCpu: string[] = [];
     expectPersonFound(await runHarness('wasm', { realm: 'worker', threads: 2 }, onCpu));
-    expect(onCpu.filter(chunk('tfjs-wasm'))).not.toEqual([]);
-    expect(onCpu.filter(chunk('tfjs-webgl'))).toEqual([]);
     await session?.close();
     session = null;
     const onGpu: string[] = [];
     expectPersonFound(
       await runHarness('webgl', { webgl: 'swiftshader', estimates: 2, realm: 'worker' }, onGpu),
     );
-    // Only the worker runs it: its requests are the ones watched.
-    expect(onGpu.filter(chunk('tfjs-webgl'))).toHaveLength(1);
+    // The page itself runs neither: each chunk asked for is the worker's.
+    expect([onCpu, onGpu].map((requested) => requested.filter(chunk('tfjs-wasm')).length)).toEqual([
+      1, 0,
+    ]);
+    expect([onCpu, onGpu].map((requested) => requested.filter(chunk('tfjs-webgl')).length)).toEqual(
+      [0, 1],
+    );
   });
 
   it('runs on more threads than half the processors when told to', async () => {

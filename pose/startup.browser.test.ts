@@ -144,20 +144,28 @@ describe('estimator start-up on the built page', () => {
     expect(wasmFetched(requests)).toEqual([]);
   });
 
-  it("falls back to the CPU where WebGL works but the GPU back-end's code is damaged", async () => {
-    const assets = join(builtPage(), 'assets');
-    const gpuCode = readdirSync(assets).filter((name) => /^tfjs-webgl-.*\.js$/.test(name));
-    expect(gpuCode).toHaveLength(1);
-    const copy = await damagedCopy(builtPage(), { truncated: [`assets/${gpuCode[0]}`] });
-    cleanUp = () => copy.remove();
-    const { page, requests } = await openGame(
-      { webgl: 'swiftshader', camera: { clip: mediaFile('asl_signerA.mjpeg') } },
-      copy.root,
-    );
-    await waitForEstimator(page);
-    expect((await statusChanges(page)).map((change) => change.text)).toContain(loadError);
-    expect(wasmFetched(requests)).not.toEqual([]);
-  });
+  // WebGL works in both: only the damaged chunk tells which back-end the game can run on.
+  it.each([
+    { damaged: 'tfjs-webgl', runsOn: 'the CPU, after the GPU failed', gpuFailed: true },
+    { damaged: 'tfjs-wasm', runsOn: 'the GPU', gpuFailed: false },
+  ])(
+    "runs on $runsOn where the $damaged chunk's code is damaged",
+    async ({ damaged, gpuFailed }) => {
+      const assets = join(builtPage(), 'assets');
+      const code = readdirSync(assets).filter((name) => name.startsWith(`${damaged}-`));
+      expect(code).toHaveLength(1);
+      const copy = await damagedCopy(builtPage(), { truncated: [`assets/${code[0]}`] });
+      cleanUp = () => copy.remove();
+      const { page, requests } = await openGame(
+        { webgl: 'swiftshader', camera: { clip: mediaFile('asl_signerA.mjpeg') } },
+        copy.root,
+      );
+      await waitForEstimator(page);
+      const texts = (await statusChanges(page)).map((change) => change.text);
+      expect(texts.includes(loadError)).toBe(gpuFailed);
+      expect(wasmFetched(requests).length > 0).toBe(gpuFailed);
+    },
+  );
 
   it('leaves the red line of a camera refused first in place once it is ready', async () => {
     const { page } = await openGame({ webgl: 'off', camera: 'denied' });

@@ -3,7 +3,6 @@
 // It touches no DOM of its own, so that it runs in any realm: the estimation worker runs it, and
 // so can a plain page.
 import * as tf from '@tensorflow/tfjs-core';
-import * as tfWasm from '@tensorflow/tfjs-backend-wasm';
 import * as tfConverter from '@tensorflow/tfjs-converter';
 import * as poseDetection from '@tensorflow-models/pose-detection';
 import { checkCpuThreads, type BackEnd, type InferenceRuntime } from './contract';
@@ -51,15 +50,26 @@ export interface RealmRuntime extends InferenceRuntime<ImageBitmap, Estimator<Re
   watchContextLoss(callback: () => void): void;
 }
 
+type WasmBackEnd = typeof import('@tensorflow/tfjs-backend-wasm');
+
+// The CPU back-end's code, once loaded, and what it was told before: the estimation worker is
+// told where its files are and its threads before it knows which back-end it is to run.
+let wasmBackEnd: WasmBackEnd | null = null;
+const cpuSettings: { wasmPaths: string | null; threads: number | null } = {
+  wasmPaths: null,
+  threads: null,
+};
+
 /**
  * Which CPU build runs and on how many threads; null until the CPU back-end has started. The
  * threaded build needs SharedArrayBuffer, which only a cross-origin isolated page has; without
  * it the runtime takes the SIMD build.
  */
 export async function cpuBuild(): Promise<CpuBuild | null> {
+  if (!wasmBackEnd) return null;
   let threads: number;
   try {
-    threads = tfWasm.getThreadsCount();
+    threads = wasmBackEnd.getThreadsCount();
   } catch {
     return null;
   }
@@ -77,11 +87,16 @@ export async function cpuBuild(): Promise<CpuBuild | null> {
  */
 export function setCpuThreads(threads: number): void {
   checkCpuThreads(threads);
+  cpuSettings.threads = threads;
+  if (wasmBackEnd) applyThreads(wasmBackEnd, threads);
+}
+
+function applyThreads(wasm: WasmBackEnd, threads: number): void {
   // One thread needs no thread workers: the SIMD build computes on the worker's own. More start
   // only the thread workers they run on.
   if (threads === 1) tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   sizeThreadPool(threads);
-  tfWasm.setThreadsCount(threads);
+  wasm.setThreadsCount(threads);
   allowThreads(threads);
 }
 
@@ -298,17 +313,25 @@ function wrapDetector(detector: poseDetection.PoseDetector): Estimator<RealmPict
 const modelSource = (url: string) => tf.io.http(url, { streamWeights: true });
 
 /**
- * Registers the GPU back-end, whose code is loaded only by the realm that runs it. Imported with
- * the rest, its 375 KB were loaded by every CPU estimation worker too, which registered all its
- * kernels for nothing; and a damaged copy of it stopped the CPU back-end from starting as well,
- * so that the fallback meant for a GPU that fails could never succeed.
+ * Registers the back-end's code, which is loaded only by the realm that runs it. Imported with
+ * the rest, the GPU back-end's 375 KB were loaded by every CPU estimation worker too, and the
+ * CPU back-end's 172 KB by the GPU's; and a damaged copy of either stopped both from starting,
+ * so that the fallback from one to the other could never succeed.
  */
-async function loadWebgl(): Promise<void> {
-  if (tf.findBackendFactory('webgl')) return;
+async function loadBackEnd(backEnd: BackEnd): Promise<void> {
+  if (backEnd === 'wasm' && wasmBackEnd) return;
+  if (backEnd === 'webgl' && tf.findBackendFactory('webgl')) return;
   try {
-    await import('@tensorflow/tfjs-backend-webgl');
+    if (backEnd === 'webgl') {
+      await import('@tensorflow/tfjs-backend-webgl');
+      return;
+    }
+    const wasm = await import('@tensorflow/tfjs-backend-wasm');
+    if (cpuSettings.wasmPaths !== null) wasm.setWasmPaths(cpuSettings.wasmPaths);
+    if (cpuSettings.threads !== null) applyThreads(wasm, cpuSettings.threads);
+    wasmBackEnd = wasm;
   } catch (error) {
-    throw new Error(`The webgl back-end's code cannot be loaded: ${String(error)}`, {
+    throw new Error(`The ${backEnd} back-end's code cannot be loaded: ${String(error)}`, {
       cause: error,
     });
   }
@@ -342,11 +365,12 @@ export const tfRuntime: RealmRuntime = {
   },
 
   setWasmPaths(prefix: string): void {
-    tfWasm.setWasmPaths(prefix);
+    cpuSettings.wasmPaths = prefix;
+    wasmBackEnd?.setWasmPaths(prefix);
   },
 
   async selectBackEnd(backEnd: BackEnd): Promise<void> {
-    if (backEnd === 'webgl') await loadWebgl();
+    await loadBackEnd(backEnd);
     // A back-end that cannot start (no WebGL, a WASM file missing) resolves false here instead
     // of rejecting, and ready() would then quietly start another registered back-end.
     const selected = await tf.setBackend(backEnd);
