@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { findPackage, handModelSource, modelSource } from '../scripts/prepare-assets.mjs';
+import { seeded } from '../testing/seeded';
 
 const require = createRequire(import.meta.url);
 const tf = require('@tensorflow/tfjs-core') as typeof import('@tensorflow/tfjs-core');
@@ -37,13 +38,7 @@ async function load(folder: string) {
 
 /** Seeded values in [0, 1), a picture's pixels as the runtime scales them. */
 function seededPicture(seed: number): Float32Array {
-  let state = seed;
-  const values = new Float32Array(224 * 224 * 3);
-  for (let index = 0; index < values.length; index++) {
-    state = (state * 1664525 + 1013904223) % 4294967296;
-    values[index] = state / 4294967296;
-  }
-  return values;
+  return Float32Array.from({ length: 224 * 224 * 3 }, seeded(seed));
 }
 
 const read = (model: import('@tensorflow/tfjs-converter').GraphModel, pixels: Float32Array) =>

@@ -8,6 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Pose } from '../game/types';
 import { PoseTracker } from './tracking';
 import type { CropRegion } from './types';
+import { seeded } from '../testing/seeded';
 
 // The library's CommonJS build and the engine it requires, so that both share one engine.
 const require = createRequire(import.meta.url);
@@ -42,15 +43,6 @@ async function shippedModel() {
 }
 
 const size = { width: 320, height: 240 };
-
-/** Seeded random values in [0, 1). */
-function seeded(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1664525 + 1013904223) % 4294967296;
-    return state / 4294967296;
-  };
-}
 
 /**
  * A person standing in the picture, swaying and with noisy points, as a model would report it

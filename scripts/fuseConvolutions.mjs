@@ -51,7 +51,11 @@ export function fuseConvolutions(model) {
   const graphOutput = {};
   /** @type {Map<string, any[]>} */
   const readers = new Map();
-  const read = (name, reader) => readers.set(name, [...(readers.get(name) ?? []), reader]);
+  const read = (name, reader) => {
+    const list = readers.get(name);
+    if (list) list.push(reader);
+    else readers.set(name, [reader]);
+  };
   for (const node of nodes) for (const input of node.input ?? []) read(nodeOf(input), node);
   for (const output of Object.values(copy.signature?.outputs ?? {})) {
     read(nodeOf(/** @type {any} */ (output).name ?? ''), graphOutput);
