@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { convertFrame, isConvertible, PixelValues, type FrameBytes } from './framePixels';
+import { convertFrame, isConvertible, writeRgbValues, type FrameBytes } from './framePixels';
 
 type Rgb = [number, number, number];
 
@@ -197,26 +197,33 @@ describe("a picture's RGB values", () => {
   });
 
   it('are the RGB of each pixel in order, alpha left out, as the tensor takes them', () => {
-    const values = new PixelValues().of(picture(2, 1, 10));
+    const values = new Int32Array(6);
+    writeRgbValues(picture(2, 1, 10), values);
     expect([...values]).toEqual([10, 11, 12, 14, 15, 16]);
   });
 
-  it('come in the same array while the size stays, overwritten, and a new one for a new size', () => {
-    const values = new PixelValues();
-    const first = values.of(picture(3, 2, 0));
-    const second = values.of(picture(3, 2, 100));
-    expect(second).toBe(first);
-    expect(second[0]).toBe(100);
-    const larger = values.of(picture(4, 2, 0));
-    expect(larger).not.toBe(first);
-    expect(larger).toHaveLength(4 * 2 * 3);
-    // Back to the first size: an array of that size again, filled from the picture alone.
-    expect([...values.of(picture(3, 2, 7))]).toEqual([...new PixelValues().of(picture(3, 2, 7))]);
-  });
-
-  it('refuses bytes too few for the size', () => {
-    expect(() => new PixelValues().of({ width: 2, height: 2, data: new Uint8Array(15) })).toThrow(
-      '15 bytes are too few for 2 × 2 RGBA pixels',
-    );
+  it.each([
+    {
+      what: 'bytes too few for the size',
+      pixels: { width: 2, height: 2, data: new Uint8Array(15) },
+      values: 12,
+      error: '15 bytes are too few for 2 × 2 RGBA pixels',
+    },
+    {
+      what: 'values too few',
+      pixels: picture(2, 2, 0),
+      values: 11,
+      error: '11 values do not fit 2 × 2 RGB pixels',
+    },
+    {
+      what: 'values too many, as for another size',
+      pixels: picture(2, 2, 0),
+      values: 18,
+      error: '18 values do not fit 2 × 2 RGB pixels',
+    },
+  ])('refuses $what, and writes nothing', ({ pixels, values, error }) => {
+    const target = new Int32Array(values).fill(-1);
+    expect(() => writeRgbValues(pixels, target)).toThrow(error);
+    expect(target.every((value) => value === -1)).toBe(true);
   });
 });

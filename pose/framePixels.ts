@@ -238,30 +238,29 @@ function convertYuv(frame: FrameBytes, size: Size, out: Uint8ClampedArray, nv12:
   }
 }
 
-/** A picture's RGB values as a tensor takes them, in one array used again while the size stays. */
-export class PixelValues {
-  private values = new Int32Array(0);
-
-  /**
-   * The RGB values of `pixels` (RGBA, alpha left out) pixel by pixel, as
-   * `tf.browser.fromPixels` gives them, in the array of the last call when the size is the
-   * same: the next call overwrites them, so whoever takes them copies them first.
-   */
-  of(pixels: { width: number; height: number; data: ArrayLike<number> }): Int32Array {
-    const count = pixels.width * pixels.height;
-    if (pixels.data.length < count * 4) {
-      throw new Error(
-        `${pixels.data.length} bytes are too few for ${pixels.width} × ${pixels.height} RGBA pixels`,
-      );
-    }
-    if (this.values.length !== count * 3) this.values = new Int32Array(count * 3);
-    const { data } = pixels;
-    const values = this.values;
-    for (let pixel = 0, from = 0, at = 0; pixel < count; pixel++, from += 4, at += 3) {
-      values[at] = data[from]!;
-      values[at + 1] = data[from + 1]!;
-      values[at + 2] = data[from + 2]!;
-    }
-    return values;
+/**
+ * Writes the RGB values of `pixels` (RGBA, alpha left out) pixel by pixel into `values`, as
+ * `tf.browser.fromPixels` gives them. Both sizes are checked before anything is written.
+ */
+export function writeRgbValues(
+  pixels: { width: number; height: number; data: ArrayLike<number> },
+  values: Int32Array,
+): void {
+  const count = pixels.width * pixels.height;
+  if (pixels.data.length < count * 4) {
+    throw new Error(
+      `${pixels.data.length} bytes are too few for ${pixels.width} × ${pixels.height} RGBA pixels`,
+    );
+  }
+  if (values.length !== count * 3) {
+    throw new Error(
+      `${values.length} values do not fit ${pixels.width} × ${pixels.height} RGB pixels`,
+    );
+  }
+  const { data } = pixels;
+  for (let pixel = 0, from = 0, at = 0; pixel < count; pixel++, from += 4, at += 3) {
+    values[at] = data[from]!;
+    values[at + 1] = data[from + 1]!;
+    values[at + 2] = data[from + 2]!;
   }
 }

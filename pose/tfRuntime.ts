@@ -6,7 +6,7 @@ import * as tf from '@tensorflow/tfjs-core';
 import * as tfConverter from '@tensorflow/tfjs-converter';
 import * as poseDetection from '@tensorflow-models/pose-detection';
 import { checkCpuThreads, type BackEnd, type InferenceRuntime } from './contract';
-import { convertFrame, isConvertible, PixelValues } from './framePixels';
+import { convertFrame, isConvertible, writeRgbValues } from './framePixels';
 import { sizeThreadPool } from './threadPool';
 import { handInputSize, handLandmarkCount } from '../game/hand';
 import type { HandCrop, Size } from '../game/types';
@@ -51,6 +51,7 @@ export interface RealmRuntime extends InferenceRuntime<ImageBitmap, Estimator<Re
 }
 
 type WasmBackEnd = typeof import('@tensorflow/tfjs-backend-wasm');
+type BackendWasm = import('@tensorflow/tfjs-backend-wasm').BackendWasm;
 
 // The CPU back-end's code, once loaded, and what it was told before: the estimation worker is
 // told where its files are and its threads before it knows which back-end it is to run.
@@ -181,19 +182,23 @@ export async function framePixels(
   return new ImageData(frameRgba, target.width, target.height);
 }
 
-const framePixelValues = new PixelValues();
-const cropPixelValues = new PixelValues();
-
 /**
- * The picture as an RGB tensor. The CPU back-end copies the values into its own memory as the
- * tensor is made, so they come from an array used again: `tf.browser.fromPixels` makes a new one
- * of three times the picture's bytes on every call, a megabyte a frame. The GPU back-end reads
- * a picture straight into a texture, and keeps the values it is given until it uploads them,
- * so there it stays the library's own.
+ * The picture as an RGB tensor. On the CPU back-end its values are written straight into the
+ * back-end's memory, where the tensor is made as the back-end's own kernels make their outputs:
+ * `tf.browser.fromPixels` makes a new array of three times the picture's bytes on every call,
+ * and `tf.tensor3d` of an array kept for it copied it into that memory, the array staying beside
+ * it (1.5 MB in every estimation worker for a 320 × 240 frame and a hand's crop). The GPU back-end
+ * reads a picture straight into a texture, and keeps the values it is given until it uploads
+ * them, so there it stays the library's own.
  */
-function pixelTensor(pixels: ImageData, values: PixelValues): tf.Tensor3D {
+function pixelTensor(pixels: ImageData): tf.Tensor3D {
   if (tf.getBackend() !== 'wasm') return tf.browser.fromPixels(pixels, 3);
-  return tf.tensor3d(values.of(pixels), [pixels.height, pixels.width, 3], 'int32');
+  const backend = tf.backend() as BackendWasm;
+  const info = backend.makeOutput([pixels.height, pixels.width, 3], 'int32');
+  // An ImageData always holds the four bytes of each of its pixels, so this cannot fail halfway
+  // and leave the memory unowned.
+  writeRgbValues(pixels, backend.typedArrayFromHeap(info) as Int32Array);
+  return tf.engine().makeTensorFromTensorInfo(info) as tf.Tensor3D;
 }
 
 let picturePlate: OffscreenCanvasRenderingContext2D | null = null;
@@ -238,10 +243,7 @@ export function cropPixels(pixels: ImageData, crop: HandCrop): ImageData {
 /** Runs the hand model on a 224 × 224 RGBA crop: RGB values ÷ 255 in, presence and landmarks out. */
 function readHand(model: tfConverter.GraphModel, crop: ImageData): HandReading {
   const [landmarks, presence] = tf.tidy(() => {
-    const input = tf.expandDims(
-      tf.div(tf.cast(pixelTensor(crop, cropPixelValues), 'float32'), 255),
-      0,
-    );
+    const input = tf.expandDims(tf.div(tf.cast(pixelTensor(crop), 'float32'), 255), 0);
     const outputs = model.execute({ input_1: input }, [
       'Identity:0',
       'Identity_1:0',
@@ -284,7 +286,7 @@ function wrapDetector(detector: poseDetection.PoseDetector): Estimator<RealmPict
   // its first wait.
   const estimatePoses = async (picture: RealmPicture, timestamp?: number) => {
     const pixels = isFrame(picture) ? readPixels(picture) : picture;
-    const tensor = pixels instanceof ImageData ? pixelTensor(pixels, framePixelValues) : null;
+    const tensor = pixels instanceof ImageData ? pixelTensor(pixels) : null;
     try {
       // The timestamp goes third: the second argument is the estimation config, and a
       // timestamp there would be taken for one and lose the frame-to-frame smoothing.
