@@ -115,27 +115,34 @@ const gaps = (result: RunResult, cores = 8) =>
   );
 
 describe('the targets', () => {
+  // A game within the 8-core targets, the stricter ones.
+  const keepingUp = () => run('threads-default', 4, { frameToJudgementMs: summary(24, 28) });
+
   it('are all met by a game that keeps up with the camera', () => {
-    const checks = checkTargets(run('threads-default', 4), targetsFor(run('x', 4), 8));
+    const checks = checkTargets(keepingUp(), targetsFor(run('x', 4), 8));
     expect(checks).toHaveLength(8);
     expect(checks.filter((check) => !check.met)).toEqual([]);
   });
 
-  it('ask for more head-room from 8 cores on than on the laptop', () => {
+  it('ask for more head-room and a lower latency from 8 cores on than on the laptop', () => {
     const slower = run(
       'threads-default',
       4,
-      {},
+      { frameToJudgementMs: summary(30, 35) },
       { headroom: page(figures({ estimatesPerSecond: 70 })) },
     );
     expect(targetsFor(slower, 4).headroomPerSecond).toBe(60);
     expect(targetsFor(slower, 8).headroomPerSecond).toBe(90);
-    const headroom = (cores: number) =>
-      checkTargets(slower, targetsFor(slower, cores)).find((check) =>
-        check.target.startsWith('head-room'),
-      );
-    expect(headroom(4)).toMatchObject({ met: true });
-    expect(headroom(8)).toMatchObject({ met: false, gap: '20.0 per s short' });
+    const check = (cores: number, target: string) =>
+      checkTargets(slower, targetsFor(slower, cores)).find((one) => one.target.startsWith(target));
+    expect(check(4, 'head-room')).toMatchObject({ met: true });
+    expect(check(8, 'head-room')).toMatchObject({ met: false, gap: '20.0 per s short' });
+    expect(check(4, 'frame-to-judgement p95')).toMatchObject({ met: true });
+    expect(check(8, 'frame-to-judgement p95')).toMatchObject({
+      target: 'frame-to-judgement p95 under 30 ms',
+      met: false,
+      gap: '5.0 ms over',
+    });
   });
 
   const memory = (changes: Partial<PageResult['memory']>) => (result: RunResult) =>
@@ -162,7 +169,7 @@ describe('the targets', () => {
     {
       case: 'a slow judgement',
       change: (result: RunResult) =>
-        Object.assign(result.game.figures, { frameToJudgementMs: summary(30, 52.5) }),
+        Object.assign(result.game.figures, { frameToJudgementMs: summary(30, 42.5) }),
       target: 'frame-to-judgement',
       gap: '12.5 ms over',
     },
@@ -221,7 +228,7 @@ describe('the targets', () => {
     },
     {
       case: 'a slow start-up',
-      change: (result: RunResult) => void (result.game.startupMs = 1250),
+      change: (result: RunResult) => void (result.game.startupMs = 2250),
       target: 'start-up',
       gap: '0.25 s over',
     },
@@ -232,7 +239,7 @@ describe('the targets', () => {
       gap: 'the estimator never became ready',
     },
   ])('say by how much each is missed: $case', ({ change, target, gap }) => {
-    const result = run('threads-default', 4);
+    const result = keepingUp();
     change(result);
     const checks = checkTargets(result, targetsFor(result, 8));
     const missed = checks.filter((check) => !check.met);

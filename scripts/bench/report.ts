@@ -562,7 +562,8 @@ export interface Targets {
 
 /**
  * The targets of a run: the laptop's (4 cores), with a head-room for a 60-frames camera, or
- * more of it from 8 cores on; with one core taken by another process, only frames and latency.
+ * more of it and a lower latency from 8 cores on; with one core taken by another process, only
+ * frames and latency.
  */
 export function targetsFor(run: RunResult, cores: number): Targets {
   if (run.holdHandGateOpen) {
@@ -607,15 +608,16 @@ export function targetsFor(run: RunResult, cores: number): Targets {
   }
   return {
     shareJudged: 0.995,
-    judgementP95Ms: 40,
+    judgementP95Ms: cores >= 8 ? 30 : 40,
     longestTaskMs: 10,
     ratio: 0.9,
     headroomPerSecond: cores >= 8 ? 90 : 60,
-    startupMs: 1000,
+    // Several estimation workers start side by side, each with its own runtime and models.
+    startupMs: 2000,
     flat: true,
     handShare: null,
-    // A laptop's browser shares its memory with everything else the player runs; a bare page
-    // showing the same camera in the same browser holds about 210 MB.
+    // A laptop's browser shares its memory with everything else the player runs. The bare
+    // camera page, measured beside the game, shows how much of it the browser itself holds.
     pssMb: cores <= 4 ? 500 : null,
   };
 }
