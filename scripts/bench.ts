@@ -15,6 +15,7 @@ import { parseOptions, usage, type BenchOptions, type RunConfig } from './bench/
 import {
   cameraMemoryLine,
   formatLost,
+  formatCpu,
   formatProcesses,
   formatRuns,
   formatTable,
@@ -205,6 +206,8 @@ async function main(options: BenchOptions): Promise<void> {
   console.log('');
   const processes = formatProcesses(results);
   if (processes !== '') console.log(`${processes}\n`);
+  const cpu = formatCpu(results);
+  if (cpu !== '') console.log(`${cpu}\n`);
   console.log(formatTargets(results, cores));
   if (shift) {
     console.log('');

@@ -7,8 +7,11 @@ import {
   proportionalBytes,
   residentBytes,
   summed,
+  threadShares,
+  threadTime,
   workerThreadCount,
   type ProcessMemory,
+  type ThreadTime,
 } from './processes';
 
 describe('reading /proc', () => {
@@ -143,5 +146,58 @@ describe("the browser's process tree", () => {
   it('is the root alone when it has no children, or has gone', () => {
     expect(processTree(parents, 15)).toEqual([15]);
     expect(processTree(parents, 99)).toEqual([99]);
+  });
+});
+
+describe("the browser's threads' CPU time", () => {
+  // A thread's stat line as /proc/PID/task/TID/stat gives it, cut after stime: user time 731
+  // ticks, system time 45.
+  const tail = 'S 4300 4290 4290 0 -1 4194368 5003 0 12 0 731 45 0 0 20 0 25 0 3541';
+
+  it.each([
+    { stat: `4321 (VizCompositorTh) ${tail}`, name: 'VizCompositorTh' },
+    // A thread may name itself anything, spaces and parentheses included.
+    { stat: `4322 (Web (x) 2) ${tail}`, name: 'Web (x) 2' },
+  ])('reads the name and the user and system time of $name', ({ stat, name }) => {
+    expect(threadTime(stat)).toEqual({ name, ticks: 776 });
+  });
+
+  it.each(['no such thing', '4321 (short) S 4300 4290'])('refuses "%s"', (stat) => {
+    expect(() => threadTime(stat)).toThrow("Not a thread's stat");
+  });
+
+  const thread = (pid: number, tid: number, kind: string, name: string, ticks: number) =>
+    ({ pid, tid, kind, name, ticks }) satisfies ThreadTime;
+
+  it('sums the threads of a kind over the window in cores, most first, a new thread from nothing', () => {
+    const start = [
+      thread(10, 10, 'renderer', 'chromium', 1000),
+      thread(10, 11, 'renderer', 'DedicatedWorker', 500),
+      thread(10, 12, 'renderer', 'DedicatedWorker', 800),
+      // Ended before the window closed: its time is lost, not taken off.
+      thread(10, 13, 'renderer', 'DedicatedWorker', 900),
+      thread(20, 21, 'gpu-process', 'VizCompositorTh', 300),
+    ];
+    const end = [
+      thread(10, 10, 'renderer', 'chromium', 1040),
+      thread(10, 11, 'renderer', 'DedicatedWorker', 700),
+      thread(10, 12, 'renderer', 'DedicatedWorker', 1000),
+      // Started in the window.
+      thread(10, 14, 'renderer', 'DedicatedWorker', 100),
+      thread(20, 21, 'gpu-process', 'VizCompositorTh', 400),
+      // The same name in another process is another kind of thread.
+      thread(20, 22, 'gpu-process', 'DedicatedWorker', 300),
+    ];
+    // 2 s at 100 ticks a second: 200 ticks are one core.
+    expect(threadShares(start, end, 2)).toEqual([
+      { thread: 'renderer DedicatedWorker', threads: 3, cores: 2.5 },
+      { thread: 'gpu-process DedicatedWorker', threads: 1, cores: 1.5 },
+      { thread: 'gpu-process VizCompositorTh', threads: 1, cores: 0.5 },
+      { thread: 'renderer main', threads: 1, cores: 0.2 },
+    ]);
+  });
+
+  it.each([0, -1, Number.NaN])('refuses a window of %s s', (seconds) => {
+    expect(() => threadShares([], [], seconds)).toThrow('No time between the readings');
   });
 });

@@ -81,6 +81,69 @@ export function workerThreadCount(threadNames: readonly string[]): number {
   return threadNames.filter((name) => name.startsWith('DedicatedWorker')).length;
 }
 
+/**
+ * A thread's name and the CPU time it has used, user and system, in clock ticks, from the text
+ * of /proc/PID/task/TID/stat (or /proc/PID/stat); the name may hold spaces and ')'.
+ */
+export function threadTime(stat: string): { name: string; ticks: number } {
+  const open = stat.indexOf('(');
+  const close = stat.lastIndexOf(')');
+  // After the name: the state, then 10 fields before utime and stime.
+  const fields = stat.slice(close + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  if (open < 0 || close < open || !Number.isInteger(ticks)) {
+    throw new Error(`Not a thread's stat: "${stat}"`);
+  }
+  return { name: stat.slice(open + 1, close), ticks };
+}
+
+/** The kernel's clock ticks per second in /proc's times (USER_HZ, 100 on Linux). */
+export const ticksPerSecond = 100;
+
+/** One thread of the browser and the CPU time it has used so far. */
+export interface ThreadTime {
+  pid: number;
+  tid: number;
+  /** The kind of its process (`processKind`). */
+  kind: string;
+  /** The kernel's name of the thread, cut to 15 characters. */
+  name: string;
+  ticks: number;
+}
+
+/** One kind of thread over a window: the cores' worth of CPU time its threads used. */
+export interface ThreadShare {
+  /** The kind of the process and the name of the thread, "main" for a process's main thread. */
+  thread: string;
+  threads: number;
+  cores: number;
+}
+
+/**
+ * The CPU time the browser's threads used between two readings `seconds` apart, in cores (1 is
+ * one core kept busy), summed over the threads of the same kind and name, most first. A thread
+ * started in between counts from nothing; one ended in between is missing from the end's
+ * reading, and its time is lost.
+ */
+export function threadShares(
+  start: readonly ThreadTime[],
+  end: readonly ThreadTime[],
+  seconds: number,
+): ThreadShare[] {
+  if (!(seconds > 0)) throw new Error(`No time between the readings: ${seconds} s`);
+  const before = new Map(start.map((one) => [`${one.pid}/${one.tid}`, one.ticks]));
+  const shares = new Map<string, ThreadShare>();
+  for (const one of end) {
+    const thread = `${one.kind} ${one.tid === one.pid ? 'main' : one.name}`;
+    const ticks = one.ticks - (before.get(`${one.pid}/${one.tid}`) ?? 0);
+    const share = shares.get(thread) ?? { thread, threads: 0, cores: 0 };
+    share.threads++;
+    share.cores += ticks / ticksPerSecond / seconds;
+    shares.set(thread, share);
+  }
+  return [...shares.values()].sort((a, b) => b.cores - a.cores);
+}
+
 /** `root` and every process below it, given each process's parent. */
 export function processTree(parents: ReadonlyMap<number, number>, root: number): number[] {
   const children = new Map<number, number[]>();
@@ -178,14 +241,18 @@ export function summed(processes: ProcessMemory[]): TreeMemory {
   };
 }
 
-async function threadNames(pid: number): Promise<string[]> {
-  let tasks: string[];
+/** The ids of a process's threads; none once it has gone. */
+async function taskIds(pid: number): Promise<string[]> {
   try {
-    tasks = await readdir(`/proc/${pid}/task`);
+    return await readdir(`/proc/${pid}/task`);
   } catch (error) {
     if (goneCodes.has((error as NodeJS.ErrnoException).code ?? '')) return [];
     throw error;
   }
+}
+
+async function threadNames(pid: number): Promise<string[]> {
+  const tasks = await taskIds(pid);
   const names = await Promise.all(tasks.map((task) => procFile(pid, `task/${task}/comm`)));
   return names.filter((name): name is string => name !== null);
 }
@@ -217,4 +284,19 @@ export async function treeMemory(root: number): Promise<TreeMemory> {
     if (memory !== null) processes.push(memory);
   }
   return summed(processes);
+}
+
+/** The CPU time used so far by every thread of `root` and its descendants. */
+export async function treeThreadTimes(root: number): Promise<ThreadTime[]> {
+  const times: ThreadTime[] = [];
+  for (const pid of processTree(await parents(), root)) {
+    const command = await procFile(pid, 'cmdline');
+    if (command === null) continue;
+    const kind = processKind(command);
+    for (const task of await taskIds(pid)) {
+      const stat = await procFile(pid, `task/${task}/stat`);
+      if (stat !== null) times.push({ pid, tid: Number(task), kind, ...threadTime(stat) });
+    }
+  }
+  return times;
 }

@@ -4,6 +4,7 @@ import {
   bestThreadedRun,
   cameraMemoryLine,
   checkTargets,
+  formatCpu,
   formatProcesses,
   formatTable,
   gameMemoryLine,
@@ -56,6 +57,7 @@ function page(pageFigures: PageFigures): PageResult {
     crossOriginIsolated: true,
     hardwareConcurrency: 8,
     figures: pageFigures,
+    cpu: null,
     memory: {
       tensorsStart: 180,
       tensorsEnd: 180,
@@ -524,6 +526,27 @@ describe("the browser's processes", () => {
       /200\.0 → 230\.0\s+-$/,
     );
     expect(formatProcesses([run('threads-2', 2)])).toBe('');
+  });
+
+  it("lists the browser's threads by the cores they used, the small ones summed, and nothing where not read", () => {
+    const measured = run('threads-default', 2);
+    measured.game.cpu = [
+      { thread: 'renderer DedicatedWorker', threads: 4, cores: 1.954 },
+      { thread: 'gpu-process VizCompositorTh', threads: 1, cores: 0.471 },
+      { thread: 'renderer main', threads: 1, cores: 0.17 },
+      { thread: 'browser Chrome_IOThread', threads: 1, cores: 0.006 },
+      { thread: 'utility:StorageService main', threads: 1, cores: 0.001 },
+    ];
+    const lines = formatCpu([measured, run('threads-2', 2)]).split('\n');
+    expect(lines[0]).toMatch(/^threads-default: the CPU time of the browser's threads .* in cores/);
+    expect(lines.slice(1).map((line) => line.trim().split(/\s{2,}/))).toEqual([
+      ['renderer DedicatedWorker (4)', '1.95'],
+      ['gpu-process VizCompositorTh (1)', '0.47'],
+      ['renderer main (1)', '0.17'],
+      ['2 other kinds of thread', '0.01'],
+      ['all', '2.60'],
+    ]);
+    expect(formatCpu([run('threads-2', 2)])).toBe('');
   });
 
   it("prints the bare camera page's memory and the game's window over it, dashes where not read", () => {

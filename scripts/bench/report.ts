@@ -3,7 +3,7 @@
 // and checked against the targets.
 import { analysePage, type PageFigures } from './analysis';
 import type { RunConfig } from './options';
-import type { ProcessMemory, TreeMemory } from './processes';
+import { threadShares, type ProcessMemory, type ThreadShare, type TreeMemory } from './processes';
 import type { PageRun } from './session';
 import type { WorkerTimeRecord } from './records';
 import type { Summary } from './stats';
@@ -80,6 +80,8 @@ export interface PageResult {
   hardwareConcurrency: number;
   figures: PageFigures;
   memory: MemoryFigures;
+  /** The CPU time of the browser's threads over the window, most first; null where not read. */
+  cpu: ThreadShare[] | null;
   consoleErrors: string[];
   /** The probe's records outgrew their room, so the heap figures include the probe's own. */
   recordsGrown: boolean;
@@ -171,6 +173,7 @@ function pageResult(run: PageRun): PageResult {
       processesStart: run.browserStart.browserMemory?.processes ?? null,
       processesEnd: run.browserEnd.browserMemory?.processes ?? null,
     },
+    cpu: run.cpu && threadShares(run.cpu.start, run.cpu.end, run.cpu.seconds),
     consoleErrors: run.consoleErrors,
     recordsGrown: run.records.recordsGrown,
   };
@@ -456,6 +459,40 @@ export function formatProcesses(results: readonly RunResult[]): string {
     blocks.push(
       `${run.name}: the browser's processes at the start → the end of the game's window, ` +
         `PSS / private (USS) / private dirty (MB):\n${lines.join('\n')}`,
+    );
+  }
+  return blocks.join('\n');
+}
+
+/** Threads that used less than this many cores over the window are summed in one line. */
+const minShownCores = 0.01;
+
+/**
+ * Per run, where the CPU time of the game's browser went over the game's window, in cores (1 is
+ * one core kept busy): by process kind and thread name, most first, with the threads of each
+ * kind counted, then the rest and the sum. The estimation workers and the threads they start
+ * are the renderer's "DedicatedWorker" threads; the browser's drawing of the window is the GPU
+ * process's "VizCompositorTh" (the display compositor, which draws in software without a GPU).
+ */
+export function formatCpu(results: readonly RunResult[]): string {
+  const blocks: string[] = [];
+  for (const run of results) {
+    const shares = run.game.cpu;
+    if (shares === null) continue;
+    const cores = (value: number) => value.toFixed(2).padStart(6);
+    const shown = shares.filter((one) => one.cores >= minShownCores);
+    const rest = shares.filter((one) => one.cores < minShownCores);
+    const sum = (some: readonly ThreadShare[]) => some.reduce((all, one) => all + one.cores, 0);
+    const lines = shown.map(
+      (one) => `  ${`${one.thread} (${one.threads})`.padEnd(44)} ${cores(one.cores)}`,
+    );
+    if (rest.length > 0) {
+      lines.push(`  ${`${rest.length} other kinds of thread`.padEnd(44)} ${cores(sum(rest))}`);
+    }
+    lines.push(`  ${'all'.padEnd(44)} ${cores(sum(shares))}`);
+    blocks.push(
+      `${run.name}: the CPU time of the browser's threads over the game's window, in cores, ` +
+        `by process and thread (threads of each):\n${lines.join('\n')}`,
     );
   }
   return blocks.join('\n');

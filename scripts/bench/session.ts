@@ -11,7 +11,13 @@ import { browserCommand, chromiumArguments } from '../../testing/chromium';
 import { otherCores, startBusyCore, startBusyCores, stopAll, type BusyCore } from './busy';
 import type { RunConfig } from './options';
 import type { BenchPage } from './probe';
-import { findBrowserProcess, treeMemory, type TreeMemory } from './processes';
+import {
+  findBrowserProcess,
+  treeMemory,
+  treeThreadTimes,
+  type ThreadTime,
+  type TreeMemory,
+} from './processes';
 import type { MemoryReading, PageConfig, PageMode, PageRecords } from './records';
 import { mainThreadTasks, windowMarkers, type TaskFigures, type TraceEvent } from './trace';
 import { collectWorkerGarbage } from './workerGarbage';
@@ -127,6 +133,11 @@ export interface PageRun {
   memoryEnd: MemoryReading;
   browserStart: BrowserReading;
   browserEnd: BrowserReading;
+  /**
+   * The CPU time of each of the browser's threads as the window opens and as it closes, and
+   * the seconds between the two readings; null when the browser's processes are not found.
+   */
+  cpu: { start: ThreadTime[]; end: ThreadTime[]; seconds: number } | null;
   /** From the start of navigation to the first contentful paint. */
   firstPaintMs: number | null;
   /** The main thread's tasks in the traced window; null when not traced. */
@@ -279,11 +290,19 @@ export async function measurePage(
       await collectGarbage();
       const memoryStart = await page.evaluate(() => (window.benchPage as BenchPage).memory());
       const browserStart = await readBrowser();
+      // Read right at the window's edges, so that neither the garbage collections nor the
+      // memory readings count in the threads' time.
+      const threadsAt = async () =>
+        session.pid === null
+          ? null
+          : { times: await treeThreadTimes(session.pid), at: performance.now() };
+      const threadsStart = await threadsAt();
       // The window opens now, not when the memory reading began: on a page kept busy that
       // reading can wait long for its turn.
       const begin = await page.evaluate(() => performance.now());
       await Promise.race([sleep(timing.seconds * 1000), failed]);
       const end = await page.evaluate(() => performance.now());
+      const threadsEnd = await threadsAt();
       await sleep(settleMs);
       await collectGarbage();
       const memoryEnd = await page.evaluate(() => (window.benchPage as BenchPage).memory());
@@ -322,6 +341,14 @@ export async function measurePage(
         memoryEnd,
         browserStart,
         browserEnd,
+        cpu:
+          threadsStart && threadsEnd
+            ? {
+                start: threadsStart.times,
+                end: threadsEnd.times,
+                seconds: (threadsEnd.at - threadsStart.at) / 1000,
+              }
+            : null,
         firstPaintMs,
         tasks: traced.tasks,
         traceError: traced.error,
