@@ -53,6 +53,7 @@ function page(pageFigures: PageFigures): PageResult {
     startupMs: 700,
     firstPaintMs: 150,
     tasks: { tasks: 3000, seconds: 10, maxMs: 6, p99Ms: 4 },
+    compositor: null,
     traceError: null,
     crossOriginIsolated: true,
     hardwareConcurrency: 8,
@@ -456,6 +457,15 @@ it('prints one column per run', () => {
   const estimates = lines.find((line) => line.startsWith('estimates per s'));
   expect(estimates).toMatch(/30\.0\s+30\.0$/);
   expect(lines.every((line) => line.length === lines[0]!.length)).toBe(true);
+});
+
+it("prints the compositor's frames a second and the time each took, a dash where not traced", () => {
+  const traced = run('threads-default', 4);
+  traced.game.compositor = { frames: 575, seconds: 10, medianMs: 6.94, p95Ms: 9.2 };
+  const line = formatTable([traced, run('threads-2', 2)])
+    .split('\n')
+    .find((one) => one.startsWith('compositor: frames per s'));
+  expect(line).toMatch(/57\.5, 6\.9 \/ 9\.2\s+-$/);
 });
 
 describe("the browser's processes", () => {

@@ -7,7 +7,7 @@ import { threadShares, type ProcessMemory, type ThreadShare, type TreeMemory } f
 import type { PageRun } from './session';
 import type { WorkerTimeRecord } from './records';
 import type { Summary } from './stats';
-import type { TaskFigures } from './trace';
+import type { CompositorFigures, TaskFigures } from './trace';
 
 export interface MemoryFigures {
   tensorsStart: number;
@@ -75,6 +75,8 @@ export interface PageResult {
   firstPaintMs: number | null;
   /** The main thread's tasks in a traced window of their own; null when not traced. */
   tasks: TaskFigures | null;
+  /** The display compositor's frames in the same traced window; null when not traced. */
+  compositor: CompositorFigures | null;
   traceError: string | null;
   crossOriginIsolated: boolean;
   hardwareConcurrency: number;
@@ -150,6 +152,7 @@ function pageResult(run: PageRun): PageResult {
     startupMs: run.records.readyAt,
     firstPaintMs: run.firstPaintMs,
     tasks: run.tasks,
+    compositor: run.compositor,
     traceError: run.traceError,
     crossOriginIsolated: run.records.crossOriginIsolated,
     hardwareConcurrency: run.records.hardwareConcurrency,
@@ -253,6 +256,14 @@ function tasks(page: PageResult): string {
   return `${fixed(figures.maxMs)} / ${fixed(figures.p99Ms)}`;
 }
 
+/** The frames the compositor drew a second in the traced window, and how long each took. */
+function compositor(page: PageResult): string {
+  const figures = page.compositor;
+  if (figures === null) return dash;
+  const rate = fixed(figures.frames / figures.seconds);
+  return `${rate}, ${fixed(figures.medianMs)} / ${fixed(figures.p95Ms)}`;
+}
+
 function megabytes(bytes: number | null): string {
   return bytes === null ? dash : (bytes / 1024 / 1024).toFixed(1);
 }
@@ -291,6 +302,7 @@ const rows: Row[] = [
   ['  loop pass without the estimate', (run) => medianP95(run.game.figures.loopPassMs)],
   ['main thread: longest task / p99', (run) => tasks(run.game)],
   ['  tasks traced (s)', (run) => fixed(run.game.tasks?.seconds)],
+  ['compositor: frames per s, ms each median / p95', (run) => compositor(run.game)],
   ['bare loop: estimates per s', (run) => fixed(run.bare.figures.estimatesPerSecond)],
   ['bare loop: frames estimated', (run) => share(run.bare.figures)],
   ['bare loop: estimate median / p95', (run) => medianP95(run.bare.figures.estimateMs)],

@@ -19,7 +19,14 @@ import {
   type TreeMemory,
 } from './processes';
 import type { MemoryReading, PageConfig, PageMode, PageRecords } from './records';
-import { mainThreadTasks, windowMarkers, type TaskFigures, type TraceEvent } from './trace';
+import {
+  compositorFrames,
+  mainThreadTasks,
+  windowMarkers,
+  type CompositorFigures,
+  type TaskFigures,
+  type TraceEvent,
+} from './trace';
 import { collectWorkerGarbage } from './workerGarbage';
 import type { Pinning } from '../../testing/wrapper';
 
@@ -142,6 +149,8 @@ export interface PageRun {
   firstPaintMs: number | null;
   /** The main thread's tasks in the traced window; null when not traced. */
   tasks: TaskFigures | null;
+  /** The display compositor's frames in the same window; null when not traced. */
+  compositor: CompositorFigures | null;
   /** Why the trace gave no figures, when tracing was asked for. */
   traceError: string | null;
   /** The WebGL renderer the page would get, or null without WebGL. */
@@ -158,19 +167,27 @@ export interface PageTiming {
   traceSeconds: number;
 }
 
-// RunTask is in the second; the first holds the markers and the list of frames and processes.
-const traceCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
+// RunTask is in the second; the first holds the markers and the list of frames and processes;
+// the third the display compositor's frames.
+const traceCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'viz'];
+
+/** What the traced window gives. */
+interface TracedFigures {
+  tasks: TaskFigures;
+  compositor: CompositorFigures;
+}
 
 /**
  * Traces the browser for `seconds` between two markers the page stamps, and reads the page's
- * main-thread tasks out of it. Its own window, so that tracing's cost is in no other figure.
+ * main-thread tasks and the compositor's frames out of it. Its own window, so that tracing's
+ * cost is in no other figure.
  */
 async function traceTasks(
   browser: Browser,
   page: Page,
   origin: string,
   seconds: number,
-): Promise<TaskFigures> {
+): Promise<TracedFigures> {
   await browser.startTracing(page, { categories: traceCategories });
   let trace: Buffer;
   try {
@@ -182,7 +199,10 @@ async function traceTasks(
   }
   const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] };
   if (!Array.isArray(parsed.traceEvents)) throw new Error('The trace holds no events');
-  return mainThreadTasks(parsed.traceEvents, origin);
+  return {
+    tasks: mainThreadTasks(parsed.traceEvents, origin),
+    compositor: compositorFrames(parsed.traceEvents, origin),
+  };
 }
 
 /**
@@ -314,17 +334,17 @@ export async function measurePage(
         return gl && info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : null;
       });
 
-      let traced: { tasks: TaskFigures | null; error: string | null } = {
-        tasks: null,
+      let traced: { figures: TracedFigures | null; error: string | null } = {
+        figures: null,
         error: null,
       };
       if (mode === 'game' && timing.traceSeconds > 0) {
         // A trace that cannot be read leaves its rows empty and says why; the other figures
         // stand. An error of the page itself still ends the run.
         const tracing = traceTasks(browser, page, origin, timing.traceSeconds).then(
-          (tasks) => ({ tasks, error: null }),
+          (figures) => ({ figures, error: null }),
           (error: unknown) => ({
-            tasks: null,
+            figures: null,
             error: error instanceof Error ? error.message : String(error),
           }),
         );
@@ -350,7 +370,8 @@ export async function measurePage(
               }
             : null,
         firstPaintMs,
-        tasks: traced.tasks,
+        tasks: traced.figures?.tasks ?? null,
+        compositor: traced.figures?.compositor ?? null,
         traceError: traced.error,
         renderer,
         consoleErrors,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mainThreadTasks, windowMarkers, type TraceEvent } from './trace';
+import { compositorFrames, mainThreadTasks, windowMarkers, type TraceEvent } from './trace';
 
 const origin = 'http://127.0.0.1:4000';
 // The game's renderer is process 20, main thread 21, a worker thread 22; process 30 is another
@@ -145,5 +145,48 @@ describe("the page's main-thread tasks", () => {
     },
   ])('refuses a trace with $case', ({ events, at, message }) => {
     expect(() => mainThreadTasks(events, at)).toThrow(message);
+  });
+});
+
+describe("the display compositor's frames", () => {
+  const draw = (ts: number, durMs: number, options: Partial<TraceEvent> = {}): TraceEvent => ({
+    name: 'Display::DrawAndSwap',
+    ph: 'X',
+    pid: 5,
+    tid: 6,
+    ts,
+    dur: durMs * 1000,
+    ...options,
+  });
+
+  it("counts the frames drawn inside the page's window, in whichever process draws them", () => {
+    const events = [
+      ...trace,
+      // Before the window, and at its end: left out.
+      draw(999_999, 50),
+      draw(2_000_000, 50),
+      draw(1_000_000, 2),
+      draw(1_250_000, 8),
+      draw(1_500_000, 4, { pid: 7, tid: 8 }),
+      draw(1_750_000, 6),
+      // The compositor's other steps are not frames.
+      draw(1_800_000, 30, { name: 'DirectRenderer::DrawFrame' }),
+    ];
+    expect(compositorFrames(events, origin)).toEqual({
+      frames: 4,
+      seconds: 1,
+      medianMs: 5,
+      p95Ms: 8,
+    });
+  });
+
+  it('draws nothing in a window without frames, and finds its window as the tasks do', () => {
+    expect(compositorFrames(trace, origin)).toEqual({
+      frames: 0,
+      seconds: 1,
+      medianMs: null,
+      p95Ms: null,
+    });
+    expect(() => compositorFrames(trace, 'http://127.0.0.1:6000')).toThrow('names no renderer');
   });
 });

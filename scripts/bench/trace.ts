@@ -1,6 +1,7 @@
 // The game page's main-thread tasks, read from a Chromium trace: the top-level task events on
-// the page renderer's main thread between two markers the benchmark stamps into the trace.
-import { quantile } from './stats';
+// the page renderer's main thread between two markers the benchmark stamps into the trace; and
+// the frames the display compositor drew between the same markers.
+import { median, quantile } from './stats';
 
 /** The fields of a Chrome trace event the benchmark reads. */
 export interface TraceEvent {
@@ -79,17 +80,26 @@ function marker(events: readonly TraceEvent[], pid: number, message: string): nu
   return found[0]!.ts;
 }
 
+/** The page's renderer, and the window between the markers it stamped, in the trace's µs. */
+function traceWindow(
+  events: readonly TraceEvent[],
+  origin: string,
+): { pid: number; begin: number; end: number } {
+  const pid = rendererOf(events, origin);
+  const begin = marker(events, pid, windowMarkers.begin);
+  const end = marker(events, pid, windowMarkers.end);
+  if (end <= begin) throw new Error('The trace window ends before it begins');
+  return { pid, begin, end };
+}
+
 /**
  * Durations of the page's main-thread tasks that started between the markers. A task event
  * nested in another (the two names of one task, or a nested run loop) counts once, as the
  * outer one.
  */
 export function mainThreadTasks(events: readonly TraceEvent[], origin: string): TaskFigures {
-  const pid = rendererOf(events, origin);
+  const { pid, begin, end } = traceWindow(events, origin);
   const tid = mainThreadOf(events, pid);
-  const begin = marker(events, pid, windowMarkers.begin);
-  const end = marker(events, pid, windowMarkers.end);
-  if (end <= begin) throw new Error('The trace window ends before it begins');
 
   const tasks = events
     .filter(
@@ -115,5 +125,36 @@ export function mainThreadTasks(events: readonly TraceEvent[], origin: string): 
     seconds: (end - begin) / 1e6,
     maxMs: durations.length === 0 ? null : Math.max(...durations),
     p99Ms: quantile(durations, 0.99),
+  };
+}
+
+/** The display compositor's drawing of one frame, in the `viz` category. */
+const drawName = 'Display::DrawAndSwap';
+
+export interface CompositorFigures {
+  frames: number;
+  seconds: number;
+  /** Milliseconds the compositor took to draw a frame. */
+  medianMs: number | null;
+  p95Ms: number | null;
+}
+
+/**
+ * The frames the display compositor drew for the browser's window between the page's markers,
+ * and how long each took. Without a GPU it draws them in software, on the CPU the estimators
+ * share: a frame for each change of the camera image or of the overlay above it.
+ */
+export function compositorFrames(events: readonly TraceEvent[], origin: string): CompositorFigures {
+  const { begin, end } = traceWindow(events, origin);
+  const durations = events
+    .filter(
+      (event) => event.ph === 'X' && event.name === drawName && event.ts >= begin && event.ts < end,
+    )
+    .map((event) => (event.dur ?? 0) / 1000);
+  return {
+    frames: durations.length,
+    seconds: (end - begin) / 1e6,
+    medianMs: median(durations),
+    p95Ms: quantile(durations, 0.95),
   };
 }
