@@ -10,12 +10,21 @@
 // other process happens to map at that moment, are not.
 import { readdir, readFile } from 'node:fs/promises';
 
-/** The parent of a process, from the text of /proc/PID/stat; the name may hold spaces and ')'. */
-export function parentOf(stat: string): number {
+/**
+ * The name in a /proc stat line and the fields after it, from the state on; null where the line
+ * has no name in parentheses. The name may hold spaces and ')', so it ends at the last one.
+ */
+function statFields(stat: string): { name: string; fields: string[] } | null {
+  const open = stat.indexOf('(');
   const close = stat.lastIndexOf(')');
-  const fields = stat.slice(close + 2).split(' ');
-  const parent = Number(fields[1]);
-  if (close < 0 || !Number.isInteger(parent)) throw new Error(`Not a process's stat: "${stat}"`);
+  if (open < 0 || close < open) return null;
+  return { name: stat.slice(open + 1, close), fields: stat.slice(close + 2).split(' ') };
+}
+
+/** The parent of a process, from the text of /proc/PID/stat. */
+export function parentOf(stat: string): number {
+  const parent = Number(statFields(stat)?.fields[1]);
+  if (!Number.isInteger(parent)) throw new Error(`Not a process's stat: "${stat}"`);
   return parent;
 }
 
@@ -83,18 +92,14 @@ export function workerThreadCount(threadNames: readonly string[]): number {
 
 /**
  * A thread's name and the CPU time it has used, user and system, in clock ticks, from the text
- * of /proc/PID/task/TID/stat (or /proc/PID/stat); the name may hold spaces and ')'.
+ * of /proc/PID/task/TID/stat (or /proc/PID/stat).
  */
 export function threadTime(stat: string): { name: string; ticks: number } {
-  const open = stat.indexOf('(');
-  const close = stat.lastIndexOf(')');
+  const parsed = statFields(stat);
   // After the name: the state, then 10 fields before utime and stime.
-  const fields = stat.slice(close + 2).split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  if (open < 0 || close < open || !Number.isInteger(ticks)) {
-    throw new Error(`Not a thread's stat: "${stat}"`);
-  }
-  return { name: stat.slice(open + 1, close), ticks };
+  const ticks = Number(parsed?.fields[11]) + Number(parsed?.fields[12]);
+  if (!parsed || !Number.isInteger(ticks)) throw new Error(`Not a thread's stat: "${stat}"`);
+  return { name: parsed.name, ticks };
 }
 
 /** The kernel's clock ticks per second in /proc's times (USER_HZ, 100 on Linux). */

@@ -182,7 +182,7 @@ interface TracedFigures {
  * main-thread tasks and the compositor's frames out of it. Its own window, so that tracing's
  * cost is in no other figure.
  */
-async function traceTasks(
+async function traceFigures(
   browser: Browser,
   page: Page,
   origin: string,
@@ -341,7 +341,7 @@ export async function measurePage(
       if (mode === 'game' && timing.traceSeconds > 0) {
         // A trace that cannot be read leaves its rows empty and says why; the other figures
         // stand. An error of the page itself still ends the run.
-        const tracing = traceTasks(browser, page, origin, timing.traceSeconds).then(
+        const tracing = traceFigures(browser, page, origin, timing.traceSeconds).then(
           (figures) => ({ figures, error: null }),
           (error: unknown) => ({
             figures: null,
@@ -350,7 +350,9 @@ export async function measurePage(
         );
         traced = await Promise.race([tracing, failed]);
         if (traced.error !== null) {
-          console.warn(`The main thread's tasks are not measured: ${traced.error}`);
+          console.warn(
+            `The main thread's tasks and the compositor's frames are not measured: ${traced.error}`,
+          );
         }
       }
       return {
