@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { wasmThreadPool } from './scripts/wasmThreadPool.mjs';
+import { wasmThreadPool } from './build-steps/wasmThreadPool.mjs';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 

@@ -9,7 +9,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{game,screen,pose,shell,scripts,testing}/**/*.test.ts'],
+          include: ['{game,screen,pose,shell,build-steps,scripts,testing}/**/*.test.ts'],
           exclude: browserTests,
         },
       },
@@ -19,7 +19,9 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'browser',
-          include: browserTests.map((glob) => `{game,screen,pose,shell,scripts,testing}/${glob}`),
+          include: browserTests.map(
+            (glob) => `{game,screen,pose,shell,build-steps,scripts,testing}/${glob}`,
+          ),
           fileParallelism: false,
           testTimeout: 240_000,
           hookTimeout: 240_000,

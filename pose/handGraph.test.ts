@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { findPackage, handModelSource, modelSource } from '../scripts/prepare-assets.mjs';
+import { findPackage, handModelSource, modelSource } from '../build-steps/prepare-assets.mjs';
 import { seeded } from '../testing/seeded';
 
 const require = createRequire(import.meta.url);

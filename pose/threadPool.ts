@@ -1,6 +1,6 @@
 // How many thread workers the threaded CPU build starts with. Its glue code, as shipped, starts
 // eight whatever thread count it runs on; the build rewrites that number into a read of the
-// global below (scripts/wasmThreadPool.mjs), which the estimation worker sets before the CPU
+// global below (build-steps/wasmThreadPool.mjs), which the estimation worker sets before the CPU
 // back-end starts. Unset, the glue starts its eight.
 
 /** The global of the realm that the rewritten glue reads its pool size from. */

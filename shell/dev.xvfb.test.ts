@@ -54,7 +54,7 @@ describe('development mode', () => {
       HOME: home,
       XDG_CACHE_HOME: join(home, 'cache'),
     };
-    dev = spawn(process.execPath, [join(repo, 'scripts', 'dev.mjs')], {
+    dev = spawn(process.execPath, [join(repo, 'build-steps', 'dev.mjs')], {
       cwd: repo,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -124,9 +124,9 @@ describe('the prepare-assets command', () => {
   /** A project of its own: the script and a node_modules holding the two packages. */
   async function project(change?: { file: string; edit: (bytes: Buffer) => Buffer }) {
     const root = join(work, 'project');
-    await mkdir(join(root, 'scripts'), { recursive: true });
+    await mkdir(join(root, 'build-steps'), { recursive: true });
     for (const name of ['prepare-assets.mjs', 'fuseConvolutions.mjs']) {
-      await cp(fileURLToPath(new URL(name, import.meta.url)), join(root, 'scripts', name));
+      await cp(fileURLToPath(new URL(name, import.meta.url)), join(root, 'build-steps', name));
     }
     const sources = await copiedSources(change);
     const packages = [
@@ -141,7 +141,7 @@ describe('the prepare-assets command', () => {
     return root;
   }
   const runIn = (root: string) =>
-    run(process.execPath, [join(root, 'scripts', 'prepare-assets.mjs')], { cwd: root }).then(
+    run(process.execPath, [join(root, 'build-steps', 'prepare-assets.mjs')], { cwd: root }).then(
       (result) => ({ code: 0, ...result }),
       (error: { code: number; stdout: string; stderr: string }) => error,
     );

@@ -51,7 +51,7 @@ export function checkWasmVersion(version) {
   if (version !== wasmPackageVersion) {
     throw new Error(
       `${wasmPackage} is ${version}; sizing its thread pool was written for ` +
-        `${wasmPackageVersion}: check its glue code's pool and update scripts/wasmThreadPool.mjs`,
+        `${wasmPackageVersion}: check its glue code's pool and update build-steps/wasmThreadPool.mjs`,
     );
   }
 }
