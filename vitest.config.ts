@@ -9,7 +9,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{game,screen,pose,shell,build-steps,scripts,testing}/**/*.test.ts'],
+          include: ['{game,screen,pose,shell,build-steps,tools,testing}/**/*.test.ts'],
           exclude: browserTests,
         },
       },
@@ -20,7 +20,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: browserTests.map(
-            (glob) => `{game,screen,pose,shell,build-steps,scripts,testing}/${glob}`,
+            (glob) => `{game,screen,pose,shell,build-steps,tools,testing}/${glob}`,
           ),
           fileParallelism: false,
           testTimeout: 240_000,

@@ -8,7 +8,7 @@ import type { CapturedFrame, FramePicture, HeldPicture, Picture } from './types'
 /**
  * The longest side a camera frame is scaled to before it goes to the model, whose own input is
  * 192 × 192: a 640 × 480 frame becomes 320 × 240. On every frame of the test clips (CPU back-end,
- * `scripts/input-size.ts`) that moved keypoints by 0.9 px on average (p95 2.4 px) of the full
+ * `tools/analysis/input-size.ts`) that moved keypoints by 0.9 px on average (p95 2.4 px) of the full
  * frame's and cut the median estimate from 21.5 to 14.4 ms; 384 × 288 moved them as much for
  * less gain, and 256 × 192 moved them half as far again (1.3, p95 3.4 px) to save 1 ms more.
  */

@@ -5,7 +5,7 @@
 // is in. MoveNet's smoothing and following of the person run here, once, over every worker's
 // results in frame order, and each request tells its worker where to look. A result ready
 // before an earlier frame's waits for it: dropping it instead lost a quarter of the results
-// with four workers on the shared clips (scripts/pool-keypoints.ts), where a wait costs the
+// with four workers on the shared clips (tools/analysis/pool-keypoints.ts), where a wait costs the
 // difference between two estimates.
 import type { HandCrop, HandQuery } from '../game/hand';
 import { poseCrop } from '../game/touch';

@@ -4,9 +4,9 @@
 // width on two pose results in a row, as the game measures a hand whose elbow it cannot see
 // (no crop of the hand can be made without it). Each recording is played: the
 // model's keypoints of the full camera frame, and of the frame scaled to the size the game
-// gives the model (scripts/input-size.ts --fixture), and of the scaled frame through the CPU
+// gives the model (tools/analysis/input-size.ts --fixture), and of the scaled frame through the CPU
 // back-end's estimation workers side by side, smoothed and followed on the page
-// (scripts/pool-keypoints.ts --fixture); all must make the same game.
+// (tools/analysis/pool-keypoints.ts --fixture); all must make the same game.
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Pose } from '../game/types';

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodePng, encodePng, type Picture } from '../scripts/package/png.js';
-import { expectedRelease, makeRelease, type ReleaseFiles } from '../scripts/package/release.js';
-import { BROWSER_ALTERNATIVES, debianVersion } from '../scripts/package/texts.js';
+import { decodePng, encodePng, type Picture } from '../tools/package/png.js';
+import { expectedRelease, makeRelease, type ReleaseFiles } from '../tools/package/release.js';
+import { BROWSER_ALTERNATIVES, debianVersion } from '../tools/package/texts.js';
 import { findBrowser, systemLookup } from './browser.js';
 import {
   crop,

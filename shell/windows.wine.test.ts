@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectedRelease, makeRelease, type ReleaseFiles } from '../scripts/package/release.js';
-import { subsystem, WINDOWS_GUI } from '../scripts/package/pe.js';
-import { windowsRuntimes } from '../scripts/package/runtime.js';
+import { expectedRelease, makeRelease, type ReleaseFiles } from '../tools/package/release.js';
+import { subsystem, WINDOWS_GUI } from '../tools/package/pe.js';
+import { windowsRuntimes } from '../tools/package/runtime.js';
 import {
   disableFeaturesFlag,
   disabledFeatures,
@@ -21,7 +21,7 @@ import {
   enabledFeatures,
   engineFlags,
 } from './flags.js';
-import { makeWindowsExecutable } from '../scripts/package/windows.js';
+import { makeWindowsExecutable } from '../tools/package/windows.js';
 import { NO_BROWSER_MESSAGE } from './browser.js';
 import { deadline, Wine } from './testing/wine.js';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
-import type { Picture } from '../../scripts/package/png.js';
+import type { Picture } from '../../tools/package/png.js';
 
 const run = promisify(execFile);
 

@@ -7,11 +7,11 @@ import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
-import { captureSize } from '../pose/workerRuntime';
-import { buildPage } from '../testing/harness';
-import { mediaFile, projectRoot } from '../testing/media';
-import { buildFolder, serveFolder } from '../testing/serve';
-import { parseOptions, usage, type BenchOptions, type RunConfig } from './bench/options';
+import { captureSize } from '../../pose/workerRuntime';
+import { buildPage } from '../../testing/harness';
+import { mediaFile, projectRoot } from '../../testing/media';
+import { buildFolder, serveFolder } from '../../testing/serve';
+import { parseOptions, usage, type BenchOptions, type RunConfig } from './options';
 import {
   cameraMemoryLine,
   formatLost,
@@ -24,21 +24,15 @@ import {
   runResult,
   type LostRun,
   type RunResult,
-} from './bench/report';
-import {
-  launchBrowser,
-  measurePage,
-  type PageRun,
-  type PageTiming,
-  type Pinning,
-} from './bench/session';
+} from './report';
+import { launchBrowser, measurePage, type PageRun, type PageTiming, type Pinning } from './session';
 import {
   allClips,
   formatShift,
   measureKeypointShift,
   minShiftScore,
   type ShiftFigures,
-} from './keypointShift';
+} from '../analysis/keypointShift';
 
 const defaultClip = 'asl_signerA.mjpeg';
 
@@ -113,7 +107,7 @@ async function main(options: BenchOptions): Promise<void> {
   );
 
   const server = await serveFolder(buildFolder);
-  const barePage = await buildPage(join('scripts', 'bench', 'bare'));
+  const barePage = await buildPage(join('tools', 'bench', 'bare'));
   const bareServer = await serveFolder(barePage.root);
   const results: RunResult[] = [];
   const lost: LostRun[] = [];

@@ -1,15 +1,15 @@
 // Prints what scaling camera frames down before the model costs in keypoint accuracy and gains
-// in time, on every frame of each shared clip. Run with: npx tsx scripts/input-size.ts
+// in time, on every frame of each shared clip. Run with: npx tsx tools/analysis/input-size.ts
 //
 // With --fixture it also writes screen/fixtures/poses-320x240.csv: the replay fixture's frames
 // as the game's own input size gives them, which the replay test plays to the same judgements.
 import { readFile, writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { keypointIndex } from '../game/keypoints';
-import { captureSize } from '../pose/workerRuntime';
+import { keypointIndex } from '../../game/keypoints';
+import { captureSize } from '../../pose/workerRuntime';
 import { allClips, formatShift, measureKeypointShift, type ClipShift } from './keypointShift';
 
-const fixtureUrl = new URL('../screen/fixtures/poses.csv', import.meta.url);
+const fixtureUrl = new URL('../../screen/fixtures/poses.csv', import.meta.url);
 const { values } = parseArgs({ options: { fixture: { type: 'boolean' } }, strict: true });
 
 const full = { width: 640, height: 480 };
@@ -55,7 +55,10 @@ async function writeFixture(measured: ClipShift[]): Promise<void> {
     }
     lines.push(cells.join(','));
   }
-  const out = new URL(`../screen/fixtures/poses-${game.width}x${game.height}.csv`, import.meta.url);
+  const out = new URL(
+    `../../screen/fixtures/poses-${game.width}x${game.height}.csv`,
+    import.meta.url,
+  );
   await writeFile(out, `${lines.join('\n')}\n`);
   console.log(
     `Wrote ${out.pathname}: ${rows.length} frames at ${game.width}x${game.height}; this run's ` +

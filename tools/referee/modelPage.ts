@@ -37,7 +37,7 @@ export async function openModelPage(): Promise<ModelPage> {
   try {
     await build({
       configFile: join(projectRoot, 'vite.config.ts'),
-      root: join(projectRoot, 'scripts', 'referee', 'page'),
+      root: join(projectRoot, 'tools', 'referee', 'page'),
       publicDir: join(projectRoot, 'public'),
       logLevel: 'warn',
       build: { outDir: root, emptyOutDir: true, chunkSizeWarningLimit: 4000 },

@@ -3,20 +3,20 @@
 // a single estimator), and by the game's CPU estimator of several workers, whose smoothing and
 // crop region are followed on the page over every worker's results in frame order. Prints, per
 // clip, the keypoint jitter on the clip's stillest stretch for both, and how far apart the two
-// runs' keypoints lie. Run with: npx tsx scripts/pool-keypoints.ts [--workers N] [--threads T]
+// runs' keypoints lie. Run with: npx tsx tools/analysis/pool-keypoints.ts [--workers N] [--threads T]
 //
 // With --fixture it also writes screen/fixtures/poses-pool.csv: the replay fixture's frames as
 // the workers found them, which the replay test plays to the same judgements.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { keypointIndex } from '../game/keypoints';
-import { captureSize } from '../pose/workerRuntime';
-import { launchChromium } from '../testing/chromium';
-import { buildPoseHarness } from '../testing/harness';
-import { mediaFolder } from '../testing/media';
-import type { SizeRun } from '../testing/pose-harness/main';
-import { serveFolder } from '../testing/serve';
+import { keypointIndex } from '../../game/keypoints';
+import { captureSize } from '../../pose/workerRuntime';
+import { launchChromium } from '../../testing/chromium';
+import { buildPoseHarness } from '../../testing/harness';
+import { mediaFolder } from '../../testing/media';
+import type { SizeRun } from '../../testing/pose-harness/main';
+import { serveFolder } from '../../testing/serve';
 import { minShiftScore, percentile, shifts } from './keypointShift';
 
 const { values } = parseArgs({
@@ -167,7 +167,7 @@ try {
 }
 
 if (values.fixture) {
-  const fixtureUrl = new URL('../screen/fixtures/poses.csv', import.meta.url);
+  const fixtureUrl = new URL('../../screen/fixtures/poses.csv', import.meta.url);
   const [header, ...rows] = (await readFile(fixtureUrl, 'utf8')).trim().split('\n');
   const points = header!
     .split(',')
@@ -185,7 +185,7 @@ if (values.fixture) {
     }
     lines.push(cells.join(','));
   }
-  const out = new URL('../screen/fixtures/poses-pool.csv', import.meta.url);
+  const out = new URL('../../screen/fixtures/poses-pool.csv', import.meta.url);
   await writeFile(out, `${lines.join('\n')}\n`);
   console.log(`Wrote ${out.pathname}`);
 }

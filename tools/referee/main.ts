@@ -5,16 +5,16 @@
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { mediaFolder, projectRoot } from '../testing/media';
-import { clipKeypoints, handModelFile, inputLabel, modelHash } from './referee/cache';
-import { clipHands } from './referee/hands';
-import { judgeEpisode, shoulderWidths, sizeLabel } from './referee/judging';
-import { LabelsError, parseLabels, type Episode } from './referee/labels';
-import { modelDir, openModelPage, type ModelPage } from './referee/modelPage';
-import { parseOptions, usage, UsageError, viewFor, type RefereeOptions } from './referee/options';
-import { readClip } from './referee/cache';
-import { clipFrameSize } from './referee/mjpeg';
-import { formatReport, type RuleResults } from './referee/report';
+import { mediaFolder, projectRoot } from '../../testing/media';
+import { clipKeypoints, handModelFile, inputLabel, modelHash } from './cache';
+import { clipHands } from './hands';
+import { judgeEpisode, shoulderWidths, sizeLabel } from './judging';
+import { LabelsError, parseLabels, type Episode } from './labels';
+import { modelDir, openModelPage, type ModelPage } from './modelPage';
+import { parseOptions, usage, UsageError, viewFor, type RefereeOptions } from './options';
+import { readClip } from './cache';
+import { clipFrameSize } from './mjpeg';
+import { formatReport, type RuleResults } from './report';
 
 const cacheDir = join(projectRoot, 'node_modules', '.cache', 'varek-referee');
 

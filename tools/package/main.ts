@@ -1,5 +1,5 @@
-// npm run package: the packages a player installs (scripts/package/release.ts), in release/.
-import { makeRelease } from './package/release';
+// npm run package: the packages a player installs (tools/package/release.ts), in release/.
+import { makeRelease } from './release';
 
 makeRelease().catch((error: unknown) => {
   console.error(

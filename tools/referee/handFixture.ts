@@ -4,7 +4,7 @@
 // game's rule came closest in its episode. Keypoints and hands come from the referee's cache, or
 // from the real models when the cache cannot serve.
 //
-//   VAREK_SAYS_MEDIA=/work/shared/media npx tsx scripts/referee/handFixture.ts [--check]
+//   VAREK_SAYS_MEDIA=/work/shared/media npx tsx tools/referee/handFixture.ts [--check]
 //
 // --check compares the file with what would be written, and fails when they differ.
 import { readFile, writeFile } from 'node:fs/promises';

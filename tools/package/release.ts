@@ -4,7 +4,7 @@
 //   varek-says-VERSION-linux-ARCH.tar.gz that folder
 //   varek-says_VERSION_DEBARCH.deb       that folder as /usr/lib/varek-says, the command
 //                                        /usr/bin/varek-says, a menu entry and its icon
-//   varek-says-VERSION-win-x64/, .zip, .msi  the same for Windows (scripts/package/windows.ts)
+//   varek-says-VERSION-win-x64/, .zip, .msi  the same for Windows (tools/package/windows.ts)
 //   SHA256SUMS                           the hashes of every file here
 // It packs what build/ holds: `npm run package` builds first.
 import { execFile, spawn } from 'node:child_process';

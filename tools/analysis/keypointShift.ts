@@ -1,15 +1,15 @@
 // What scaling camera frames down before the model costs in keypoint accuracy: every frame of
 // each shared clip, in order, estimated at full size and at smaller sizes on the CPU back-end in
 // headless Chromium, scaled as the estimation worker scales a camera frame. Used by
-// scripts/input-size.ts and by the benchmark's report.
+// tools/analysis/input-size.ts and by the benchmark's report.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Size } from '../game/types';
-import { launchChromium } from '../testing/chromium';
-import { buildPoseHarness } from '../testing/harness';
-import { mediaFolder } from '../testing/media';
-import type { SizeRun } from '../testing/pose-harness/main';
-import { serveFolder } from '../testing/serve';
+import type { Size } from '../../game/types';
+import { launchChromium } from '../../testing/chromium';
+import { buildPoseHarness } from '../../testing/harness';
+import { mediaFolder } from '../../testing/media';
+import type { SizeRun } from '../../testing/pose-harness/main';
+import { serveFolder } from '../../testing/serve';
 
 /** Keypoints scored below this in either run are left out of the shift. */
 export const minShiftScore = 0.3;
