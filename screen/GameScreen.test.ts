@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bodyWarning, startingDisplay } from './display';
-import { fist, handAt, handOn, makeScreen, player, poseOf } from './fakeScreen';
+import { fist, handAt, handOn, makeScreen, player, poseOf } from '../testing/fakeScreen';
 
 // Draws for issueCommand: target position, "Varek says" (< 0.5), left fist (< 0.5).
 const saidLeftEarRightFist = [0.2, 0.1, 0.9];

@@ -7,7 +7,7 @@ import {
   player,
   poseOf,
   type CameraAnswer,
-} from './fakeScreen';
+} from '../testing/fakeScreen';
 import { cameraFailureHint } from './display';
 import { waitingOnCamera } from '../pose/startup';
 

@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Pose } from '../game/types';
 import { captureSize } from '../pose/workerRuntime';
-import { makeScreen, poseOf } from './fakeScreen';
+import { makeScreen, poseOf } from '../testing/fakeScreen';
 
 const watched = [
   'nose',

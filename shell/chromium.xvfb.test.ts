@@ -8,7 +8,7 @@ import type { OpenedWindow } from './application.js';
 import { findBrowser, systemLookup } from './browser.js';
 import { ChromiumPlatform, type GameWindow } from './chromium.js';
 import type { CdpEvent } from './cdp.js';
-import { startXvfb, waitFor, type VirtualDisplay } from './testing/x11.js';
+import { startXvfb, waitFor, type VirtualDisplay } from '../testing/shell/x11.js';
 
 const MAKER_PAGE = 'https://maker.example/services/machine-learning-neural-networks/';
 

@@ -13,7 +13,7 @@ import {
   waitFor,
   xdotool,
   type VirtualDisplay,
-} from './testing/x11.js';
+} from '../testing/shell/x11.js';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const DEV_SERVER = 'http://localhost:3000/';

@@ -20,7 +20,7 @@ import {
   type VirtualDisplay,
   within,
   windowsTitled,
-} from './testing/x11.js';
+} from '../testing/shell/x11.js';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shellScript = join(repo, 'dist', 'main.js');

@@ -1,7 +1,7 @@
 // The Windows release under Wine: the MSI that `npm run package` makes (made here from build/
 // when release/ lacks it), installed silently into a Wine prefix of this file's own, set to
 // Windows 10. No Windows browser can be had here, so Edge is played by a stand-in
-// (testing/standInBrowser.ts, Node.js for Windows made into msedge.exe) at Edge's standard
+// (testing/shell/standInBrowser.ts, Node.js for Windows made into msedge.exe) at Edge's standard
 // place. Not reached: a real Edge window, the camera, SmartScreen, and Windows' refusal of a
 // second listener on a named pipe (Wine lets it listen).
 import { existsSync, readdirSync } from 'node:fs';
@@ -11,21 +11,21 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectedRelease, makeRelease, type ReleaseFiles } from '../tools/package/release.js';
-import { subsystem, WINDOWS_GUI } from '../tools/package/pe.js';
-import { windowsRuntimes } from '../tools/package/runtime.js';
+import { expectedRelease, makeRelease, type ReleaseFiles } from './release.js';
+import { subsystem, WINDOWS_GUI } from './pe.js';
+import { windowsRuntimes } from './runtime.js';
 import {
   disableFeaturesFlag,
   disabledFeatures,
   enableFeaturesFlag,
   enabledFeatures,
   engineFlags,
-} from './flags.js';
-import { makeWindowsExecutable } from '../tools/package/windows.js';
-import { NO_BROWSER_MESSAGE } from './browser.js';
-import { deadline, Wine } from './testing/wine.js';
+} from '../../shell/flags.js';
+import { makeWindowsExecutable } from './windows.js';
+import { NO_BROWSER_MESSAGE } from '../../shell/browser.js';
+import { deadline, Wine } from '../../testing/shell/wine.js';
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
+const repo = fileURLToPath(new URL('../..', import.meta.url));
 const INSTALLED = 'C:\\Program Files\\AI Varek Says';
 const EXE = `${INSTALLED}\\bin\\varek-says.exe`;
 // The Start menu of all users, where Windows puts a per-machine product's shortcut; Wine's
@@ -151,7 +151,7 @@ describe('the installed program', () => {
   it('starts Edge (here its stand-in) with the game on loopback, and comes forward on a second launch', async () => {
     const script = join(work, 'stand-in.cjs');
     await build({
-      entryPoints: [join(repo, 'shell', 'testing', 'standInBrowser.ts')],
+      entryPoints: [join(repo, 'testing', 'shell', 'standInBrowser.ts')],
       outfile: script,
       bundle: true,
       platform: 'node',

@@ -4,8 +4,8 @@ import { vi } from 'vitest';
 import { keypointIndex } from '../game/keypoints';
 import type { HandSeen, Keypoint, Pose } from '../game/types';
 import type { PoseEstimator } from '../pose/types';
-import type { DisplayState } from './display';
-import { GameScreen, type ScreenDeps } from './GameScreen';
+import type { DisplayState } from '../screen/display';
+import { GameScreen, type ScreenDeps } from '../screen/GameScreen';
 
 export interface Dot {
   x: number;

@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodePng, encodePng, type Picture } from '../tools/package/png.js';
-import { expectedRelease, makeRelease, type ReleaseFiles } from '../tools/package/release.js';
-import { BROWSER_ALTERNATIVES, debianVersion } from '../tools/package/texts.js';
-import { findBrowser, systemLookup } from './browser.js';
+import { decodePng, encodePng, type Picture } from './png.js';
+import { expectedRelease, makeRelease, type ReleaseFiles } from './release.js';
+import { BROWSER_ALTERNATIVES, debianVersion } from './texts.js';
+import { findBrowser, systemLookup } from '../../shell/browser.js';
 import {
   crop,
   endAll,
@@ -26,10 +26,10 @@ import {
   type VirtualDisplay,
   within,
   windowsTitled,
-} from './testing/x11.js';
+} from '../../testing/shell/x11.js';
 
 const run = promisify(execFile);
-const repo = fileURLToPath(new URL('..', import.meta.url));
+const repo = fileURLToPath(new URL('../..', import.meta.url));
 const TITLE = 'Varek Says';
 
 let files: ReleaseFiles;
