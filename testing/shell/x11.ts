@@ -5,9 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
-import type { Picture } from '../../tools/package/png.js';
 
 const run = promisify(execFile);
+
+/** A screenshot: 8-bit red, green, blue and alpha of each pixel, row after row from the top left. */
+export interface Picture {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
 
 export interface VirtualDisplay {
   /** ":N", for DISPLAY. */
