@@ -9,7 +9,8 @@ import { checkCpuThreads, type BackEnd, type InferenceRuntime } from './contract
 import { convertFrame, isConvertible, writeRgbValues } from './framePixels';
 import { sizeThreadPool } from './threadPool';
 import { handInputSize, handLandmarkCount } from '../game/hand';
-import type { HandCrop, Size } from '../game/types';
+import { faceInputSize, faceMeshCount } from '../game/face';
+import type { Crop, HandCrop, Size } from '../game/types';
 import type { CpuBuild, CropRegion, Estimator, RealmPicture } from './types';
 
 export type { CpuBuild };
@@ -29,10 +30,28 @@ export interface HandModel {
   dispose(): void;
 }
 
+/**
+ * What the face model sees in one crop: how sure it is that there is a face, and the mesh in the
+ * crop's own pixels (0 to 192), the depth in the same pixels.
+ */
+export interface FaceReading {
+  presence: number;
+  mesh: { x: number; y: number; z: number }[];
+}
+
+/** The face-landmark model, loaded and proved to run. */
+export interface FaceModel {
+  /** Reads the face in `crop` of `pixels` (the picture the body model got). */
+  measure(pixels: ImageData, crop: Crop): FaceReading;
+  dispose(): void;
+}
+
 /** The runtime of one realm, with what the estimation worker reports about it. */
 export interface RealmRuntime extends InferenceRuntime<ImageBitmap, Estimator<RealmPicture>> {
   /** Loads the hand-landmark model at `url` and runs it once, so that one that cannot run fails here. */
   createHandModel(url: string): Promise<HandModel>;
+  /** Loads the face-landmark model at `url` and runs it once, as the hand model. */
+  createFaceModel(url: string): Promise<FaceModel>;
   setCpuThreads(threads: number): void;
   cpuBuild(): Promise<CpuBuild | null>;
   tensorCount(): number;
@@ -202,42 +221,45 @@ function pixelTensor(pixels: ImageData): tf.Tensor3D {
 }
 
 let picturePlate: OffscreenCanvasRenderingContext2D | null = null;
-let cropPlate: OffscreenCanvasRenderingContext2D | null = null;
+// One plate for each model's input size, so that a hand's crop and a face's on the same frame
+// make no new canvas.
+const cropPlates = new Map<number, OffscreenCanvasRenderingContext2D>();
 
 function plate(
-  current: OffscreenCanvasRenderingContext2D | null,
+  current: OffscreenCanvasRenderingContext2D | null | undefined,
   width: number,
   height: number,
 ): OffscreenCanvasRenderingContext2D {
   if (current && current.canvas.width === width && current.canvas.height === height) return current;
   const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
-  if (!context) throw new Error('No 2D context to crop the hand with');
+  if (!context) throw new Error('No 2D context to crop the picture with');
   context.imageSmoothingQuality = 'medium';
   return context;
 }
 
 /**
- * The crop as the hand model wants it: 224 × 224, the crop's square turned upright and resampled
- * from `pixels`, black where it reaches past the picture's edge.
+ * The crop as a model wants it: `size` × `size` (the hand model's 224 unless told), the crop's
+ * square turned upright and resampled from `pixels`, black where it reaches past the picture's
+ * edge.
  */
-export function cropPixels(pixels: ImageData, crop: HandCrop): ImageData {
+export function cropPixels(pixels: ImageData, crop: Crop, size = handInputSize): ImageData {
   picturePlate = plate(picturePlate, pixels.width, pixels.height);
   picturePlate.putImageData(pixels, 0, 0);
-  cropPlate = plate(cropPlate, handInputSize, handInputSize);
-  const context = cropPlate;
+  const context = plate(cropPlates.get(size), size, size);
+  cropPlates.set(size, context);
   context.setTransform(1, 0, 0, 1, 0, 0);
   context.fillStyle = 'black';
-  context.fillRect(0, 0, handInputSize, handInputSize);
-  // The crop's pixels l lie at c + R(θ)·(l − 112)·side/224 in the picture, so the picture is
-  // drawn through the inverse: about the crop's centre, turned back by θ, scaled to 224.
-  const scale = handInputSize / crop.side;
-  context.translate(handInputSize / 2, handInputSize / 2);
+  context.fillRect(0, 0, size, size);
+  // The crop's pixels l lie at c + R(θ)·(l − size/2)·side/size in the picture, so the picture is
+  // drawn through the inverse: about the crop's centre, turned back by θ, scaled to the size.
+  const scale = size / crop.side;
+  context.translate(size / 2, size / 2);
   context.scale(scale, scale);
   context.rotate(-crop.angle);
   context.translate(-crop.x, -crop.y);
   context.drawImage(picturePlate.canvas, 0, 0);
   context.setTransform(1, 0, 0, 1, 0, 0);
-  return context.getImageData(0, 0, handInputSize, handInputSize);
+  return context.getImageData(0, 0, size, size);
 }
 
 /** Runs the hand model on a 224 × 224 RGBA crop: RGB values ÷ 255 in, presence and landmarks out. */
@@ -263,6 +285,33 @@ function readHand(model: tfConverter.GraphModel, crop: ImageData): HandReading {
   // Already a probability: another sigmoid over it would squeeze it into 0.5 to 0.73 and no
   // crop would ever count as empty.
   return { presence: presence[0]!, landmarks: points };
+}
+
+/**
+ * Runs the face model on a 192 × 192 RGBA crop: RGB values ÷ 255 in, the face flag and the mesh
+ * out. The model's third output, the contours, is not asked for, and so not computed.
+ */
+function readFace(model: tfConverter.GraphModel, crop: ImageData): FaceReading {
+  const [mesh, flag] = tf.tidy(() => {
+    const input = tf.expandDims(tf.div(tf.cast(pixelTensor(crop), 'float32'), 255), 0);
+    const outputs = model.execute({ input_1: input }, [
+      'Identity_2:0',
+      'Identity_1:0',
+    ]) as tf.Tensor[];
+    return outputs.map((output) => output.dataSync());
+  }) as unknown as [Float32Array, Float32Array];
+  if (mesh.length !== faceMeshCount * 3 || flag.length !== 1) {
+    throw new Error(
+      `The face model gave ${mesh.length} mesh values and ${flag.length} face flags, not ` +
+        `${faceMeshCount * 3} and 1`,
+    );
+  }
+  const points: FaceReading['mesh'] = [];
+  for (let index = 0; index < faceMeshCount; index++) {
+    points.push({ x: mesh[index * 3]!, y: mesh[index * 3 + 1]!, z: mesh[index * 3 + 2]! });
+  }
+  // The graph ends the flag in a sigmoid of its own: it is a probability as it comes.
+  return { presence: flag[0]!, mesh: points };
 }
 
 const isFrame = (picture: RealmPicture): picture is ImageBitmap | VideoFrame =>
@@ -410,6 +459,21 @@ export const tfRuntime: RealmRuntime = {
     }
     return {
       measure: (pixels, crop) => readHand(model, cropPixels(pixels, crop)),
+      dispose: () => model.dispose(),
+    };
+  },
+
+  async createFaceModel(url: string): Promise<FaceModel> {
+    if (url.trim() === '') throw new Error('No face model address given');
+    const model = await tfConverter.loadGraphModel(modelSource(url));
+    try {
+      readFace(model, new ImageData(faceInputSize, faceInputSize));
+    } catch (error) {
+      model.dispose();
+      throw error;
+    }
+    return {
+      measure: (pixels, crop) => readFace(model, cropPixels(pixels, crop, faceInputSize)),
       dispose: () => model.dispose(),
     };
   },

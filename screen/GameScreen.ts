@@ -13,7 +13,7 @@ import {
   tickMs,
   type StepResult,
 } from '../game/step';
-import type { HandQuery } from '../game/hand';
+import { scaleQuery, type HandQuery } from '../game/hand';
 import {
   cameraFailure,
   cameraGone,
@@ -420,7 +420,11 @@ export class GameScreen {
     const query = handQuery(this.game, this.deps.holdHandGateOpen);
     const video = this.camera.video;
     if (!query || !video || this.viewWidth === 0 || video.videoWidth === 0) return null;
-    return { ...query, shoulderWidth: (query.shoulderWidth * video.videoWidth) / this.viewWidth };
+    return scaleQuery(
+      query,
+      video.videoWidth / this.viewWidth,
+      video.videoHeight / this.viewHeight,
+    );
   }
 
   /** Plays one estimator result; `frameTime` names the camera frame it came from. */
@@ -441,6 +445,7 @@ export class GameScreen {
           video ? frameSize(video) : { width: 0, height: 0 },
           { width: this.viewWidth, height: this.viewHeight },
           pose.hand,
+          pose.face,
         )
       : null;
     const now = this.deps.now();
