@@ -195,6 +195,35 @@ describe('the hand rule on shoulders, on poses built from what a touch is', () =
       refusedBy: ['raised'],
     },
     {
+      name: 'a fist before the shoulder, its wrist at the shoulders’ height, the elbow down',
+      leftHand: false,
+      target: 'right_shoulder',
+      elbow: [0.12, -0.65],
+      wrist: [0.08, 0.05],
+      tips: [0.03, 0.25],
+      touching: false,
+      refusedBy: ['raised'],
+    },
+    {
+      name: 'the elbow out of view: a hand bent down onto the shoulder from a wrist above it',
+      leftHand: false,
+      target: 'right_shoulder',
+      elbow: null,
+      wrist: [0.2, 0.4],
+      tips: [0.03, 0.1],
+      touching: true,
+    },
+    {
+      name: 'the elbow out of view: a hand rising to the shoulder from a wrist below it',
+      leftHand: false,
+      target: 'right_shoulder',
+      elbow: null,
+      wrist: [0.1, -0.3],
+      tips: [0.02, 0.1],
+      touching: false,
+      refusedBy: ['raised'],
+    },
+    {
       name: 'a palm before the chest, pointing at the other shoulder, short of its outline',
       leftHand: true,
       target: 'right_shoulder',
@@ -279,7 +308,7 @@ describe('the hand rule on shoulders, on poses built from what a touch is', () =
       (second.kind === 'palm' ? second.gap >= second.limit : second.gap <= second.limit)
         ? 'second'
         : null,
-      measured.wrist !== null && !past(measured.wrist) && !past(measured.elbow) ? 'raised' : null,
+      measured.wrist !== null && !past(measured.elbow ?? measured.wrist) ? 'raised' : null,
     ].filter((name) => name !== null);
     expect(failed).toEqual(c.refusedBy ?? []);
   });

@@ -23,10 +23,12 @@ export interface ShoulderLimits {
   /** The same side: a landmark at least this far past the joint, up and out. */
   outline: number;
   /**
-   * The same side, the arm raised: the hand's wrist at least `wristAbove` above the line through
-   * both shoulders (the elbow out to the side, the hand bent down onto the shoulder), or the
-   * elbow at most `elbowBelow` below it (the elbow raised forward, the forearm folded back to
-   * the shoulder, the wrist before it).
+   * The same side, the arm raised: the elbow at most `elbowBelow` below the line through both
+   * shoulders, out to the side or forward (a hand held up before the shoulder rises from an
+   * elbow by the ribs, half a width and more below it); where the elbow is out of view, the
+   * hand's wrist at least `wristAbove` above the line (the hand bent down onto the shoulder).
+   * The wrist alone is a poor witness where the elbow is seen: a fist before the shoulder at the
+   * chin's height holds its wrist at the shoulders' height too.
    */
   wristAbove: number;
   elbowBelow: number;
@@ -91,9 +93,9 @@ export interface ShoulderJudged {
     limit: number;
   } | null;
   /**
-   * The same side: how high the hand's wrist lies above the line through both shoulders, and
-   * how high it must; and the elbow's height there, and the least it may have (both negative
-   * below the line), where the elbow is seen. Either raised enough passes. Null across the body.
+   * The same side: how high the elbow lies above the line through both shoulders, and the
+   * least it may (negative below the line), where the elbow is seen; and the hand's wrist, and
+   * how high it must, which decides where the elbow is not. Null across the body.
    */
   wrist: { height: number; least: number } | null;
   elbow: { height: number; least: number } | null;
@@ -161,10 +163,11 @@ export function shoulderTouch(
     elbow = elbowAt
       ? { height: along(elbowAt, joint, axes.up), least: -limits.elbowBelow * width }
       : null;
-    raisedRatio = Math.min(
-      wrist ? past(wrist.height, wrist.least) : Infinity,
-      elbow ? past(elbow.height, elbow.least) : Infinity,
-    );
+    raisedRatio = elbow
+      ? past(elbow.height, elbow.least)
+      : wrist
+        ? past(wrist.height, wrist.least)
+        : Infinity;
   } else if (axes) {
     const palm = centroid(palmLandmarks.flatMap((index) => hand.landmarks[index] ?? []));
     const byPalm = palm

@@ -202,8 +202,9 @@ describe('step with an order open', () => {
     expect(step(openOrder(), wristOnEar, 12_000, scripted()).judgement).toBeNull();
   });
 
-  it('follows the hand found near the target to the next results, and asks for it there', () => {
-    // The right hand found just below the left ear, its elbow seen: near, not touching.
+  it('follows the hand found near a shoulder to the next results, and asks for it there', () => {
+    // The right hand found before the chest by the left shoulder, its elbow seen: near it, not
+    // touching.
     const near = seen({ right_wrist: [350, 250], right_elbow: [350, 330] });
     const hand: HandSeen = {
       leftHand: false,
@@ -214,15 +215,18 @@ describe('step with an order open', () => {
         y: 250 - 4 * index,
       })),
     };
-    const followed = step(openOrder(), { ...near, hand }, 12_000, scripted());
+    const order = openOrder({ target: 'left_shoulder' });
+    const followed = step(order, { ...near, hand }, 12_000, scripted());
     expect(followed.judgement).toBeNull();
     expect(followed.state.handTrack).not.toBeNull();
     expect(handQuery(followed.state)).toEqual({
       leftHand: false,
-      target: 'left_ear',
+      target: 'left_shoulder',
       shoulderWidth: 160,
       track: followed.state.handTrack,
     });
+    // Not for the face: the same hand by the left ear is not followed.
+    expect(step(openOrder(), { ...near, hand }, 12_000, scripted()).state.handTrack).toBeNull();
     // Lost on the next result: the body model's gate decides again.
     const lost = step(followed.state, near, 12_033, scripted());
     expect(lost.state.handTrack).toBeNull();

@@ -433,44 +433,56 @@ describe('measureTouch by the hand rule, on a real hand', () => {
 });
 
 describe('the hand followed from where it was found', () => {
-  // The signer's fist on the nose; shoulders 163 apart.
-  const onNose = signerMoved(35.3, 36);
-  const query = { leftHand: false, target: 'nose' as const, shoulderWidth: signerWidth };
+  // The signer's fist brought down onto the right shoulder; shoulders 163 apart.
+  const onShoulder = signerMoved(-30, 90);
+  const query = { leftHand: false, target: 'right_shoulder' as const, shoulderWidth: signerWidth };
+  const follow = (target: string, hand: HandSeen, points = onShoulder.points) =>
+    followHand(handRule, points, target, false, signerWidth, hand);
 
-  it('follows a found hand near its target to the next results', () => {
-    const track = followHand(handRule, onNose.points, 'nose', false, signerWidth, onNose.hand);
-    expect(track).toEqual(trackedCrop(onNose.hand, signerWidth));
+  it('follows a found hand near a shoulder to the next results', () => {
+    const track = follow('right_shoulder', onShoulder.hand);
+    expect(track).toEqual(trackedCrop(onShoulder.hand, signerWidth));
     // The crop that follows it is the one the next result's hand is measured on, wherever the
-    // body model puts the arm then: here the forearm far from the nose, its gate closed.
-    const away = signerMoved(35.3, 236).points;
+    // body model puts the arm then: here the forearm far below, its gate closed.
+    const away = signerMoved(-30, 290).points;
     expect(cropToMeasure(handRule, away, query)).toBeNull();
     expect(cropToMeasure(handRule, away, { ...query, track })).toBe(track);
   });
 
+  it('follows no hand on the face, where the forearm’s crop finds the hand that touches', () => {
+    const onNose = signerMoved(35.3, 36);
+    expect(follow('nose', onNose.hand, onNose.points)).toBeNull();
+  });
+
   it.each([
-    { name: 'no hand found', hand: { ...onNose.hand, presence: 0.3 }, target: 'nose' },
-    { name: 'the other hand', hand: { ...onNose.hand, leftHand: true }, target: 'nose' },
-    { name: 'a hand far from its target', hand: onNose.hand, target: 'left_shoulder' },
     {
-      name: 'a hand far from its own arm',
-      hand: {
-        ...onNose.hand,
-        landmarks: onNose.hand.landmarks.map((point) => ({ x: point.x + 200, y: point.y })),
-      },
-      target: 'nose',
+      name: 'no hand found',
+      hand: { ...onShoulder.hand, presence: 0.3 },
+      target: 'right_shoulder',
     },
-  ])('follows none with $name', ({ hand, target }) => {
-    const points =
-      target === 'nose'
-        ? onNose.points
-        : [
-            ...onNose.points.filter((point) => point.name !== 'left_shoulder'),
-            { name: 'left_shoulder', x: 600, y: 400 },
-          ];
-    expect(followHand(handRule, points, target, false, signerWidth, hand)).toBeNull();
+    {
+      name: 'the other hand',
+      hand: { ...onShoulder.hand, leftHand: true },
+      target: 'right_shoulder',
+    },
+    { name: 'a hand far from its target', hand: onShoulder.hand, target: 'left_shoulder' },
+    {
+      // The other hand, say, found where this arm's crop was; this arm is far off.
+      name: 'a hand far from its own arm',
+      hand: onShoulder.hand,
+      target: 'right_shoulder',
+      points: signerMoved(270, 90).points.map((point) =>
+        point.name.startsWith('right_') && !point.name.endsWith('_shoulder')
+          ? point
+          : (onShoulder.points.find((other) => other.name === point.name) ?? point),
+      ),
+    },
+  ])('follows none with $name', ({ hand, target, points }) => {
+    expect(follow(target, hand, points)).toBeNull();
   });
 
   it('judges a hand measured on the crop that follows it though the gate is closed', () => {
+    const onNose = signerMoved(35.3, 36);
     const away = signerMoved(35.3, 236).points;
     const untracked = measureTouch(handRule, away, 'nose', false, signerWidth, onNose.hand);
     expect(untracked.hand?.outcome).toBe('gate-closed');

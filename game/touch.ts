@@ -345,12 +345,14 @@ export function cropToMeasure(
 }
 
 /**
- * The crop that follows the named hand to the next results, where the hand model found it near
- * the target on this one (a landmark within the gate of it) and it is the arm's own hand (its
- * wrist within `followReach` widths of the arm's wrist or elbow keypoint, so that the crop does
- * not wander off onto the other hand or the face): a hand on the target holds still, and is found
- * again where it was found, whatever the body model makes of the arm. Null otherwise. In the
- * pixels of `points`.
+ * The crop that follows the named hand to the next results, for a shoulder, where the hand model
+ * found it near the target on this one (a landmark within the gate of it) and it is the arm's own
+ * hand (its wrist within `followReach` widths of the arm's wrist or elbow keypoint, so that the
+ * crop does not wander off onto the other hand or the face): a hand on the shoulder holds still,
+ * and is found again where it was found, whatever the body model makes of the arm (a palm across
+ * the body, a forearm seen end-on). Not for the face, where the crop along the forearm finds the
+ * hand that touches, and one that followed a hand passing before the face would find it there.
+ * Null otherwise. In the pixels of `points`.
  */
 export function followHand(
   rule: Readonly<TouchRule>,
@@ -363,7 +365,7 @@ export function followHand(
   const thresholds = rule.hand;
   const targetPoint = findPoint(points, target);
   if (!thresholds || !targetPoint || shoulderWidth === null) return null;
-  if (!handFound(hand) || hand.leftHand !== leftHand) return null;
+  if (!target.endsWith('_shoulder') || !handFound(hand) || hand.leftHand !== leftHand) return null;
   const near = hand.landmarks.some(
     (landmark) => distance(landmark, targetPoint) < thresholds.gate * shoulderWidth,
   );

@@ -221,6 +221,9 @@ function pixelTensor(pixels: ImageData): tf.Tensor3D {
 }
 
 let picturePlate: OffscreenCanvasRenderingContext2D | null = null;
+// The pixels last put on the picture's plate: the hand's crop and the face's of one frame are cut
+// from the same pixels, put once. Each frame's pixels are a new ImageData.
+let platePixels: ImageData | null = null;
 // One plate for each model's input size, so that a hand's crop and a face's on the same frame
 // make no new canvas.
 const cropPlates = new Map<number, OffscreenCanvasRenderingContext2D>();
@@ -243,8 +246,10 @@ function plate(
  * edge.
  */
 export function cropPixels(pixels: ImageData, crop: Crop, size = handInputSize): ImageData {
-  picturePlate = plate(picturePlate, pixels.width, pixels.height);
-  picturePlate.putImageData(pixels, 0, 0);
+  const resized = plate(picturePlate, pixels.width, pixels.height);
+  if (resized !== picturePlate || platePixels !== pixels) resized.putImageData(pixels, 0, 0);
+  picturePlate = resized;
+  platePixels = pixels;
   const context = plate(cropPlates.get(size), size, size);
   cropPlates.set(size, context);
   context.setTransform(1, 0, 0, 1, 0, 0);
