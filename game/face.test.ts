@@ -59,24 +59,29 @@ const fixtureCase = (clip: string, frame: number) => {
 describe('faceCrop', () => {
   it.each([
     {
-      name: 'eyes level: 3.6 eye distances a side, centred 0.6 of one below them',
+      name: 'eyes level: 3.6 eye distances a side, centred half of one below them',
       placed: { left_eye: [320, 100], right_eye: [300, 100] },
-      crop: { x: 310, y: 112, side: 72, angle: 0 },
+      crop: { x: 310, y: 110, side: 72, angle: 0 },
     },
     {
-      name: 'the ears farther apart than the eyes say: sized by the ears',
+      name: 'the ears farther apart than the eyes say: sized by the ears, centred lower',
       placed: {
         left_eye: [320, 100],
         right_eye: [300, 100],
         left_ear: [360, 105],
         right_ear: [260, 105],
       },
-      crop: { x: 310, y: 112, side: 160, angle: 0 },
+      crop: { x: 310, y: 100 + 160 / 7.2, side: 160, angle: 0 },
+    },
+    {
+      name: 'a face turned aside, its eyes close together: sized by the nose’s drop below them',
+      placed: { left_eye: [310, 100], right_eye: [300, 100], nose: [308, 114] },
+      crop: { x: 305, y: 100 + 98 / 7.2, side: 98, angle: 0 },
     },
     {
       name: 'the head tilted a quarter: turned with the eyes, centred down the face',
       placed: { left_eye: [300, 120], right_eye: [300, 100] },
-      crop: { x: 288, y: 110, side: 72, angle: Math.PI / 2 },
+      crop: { x: 290, y: 110, side: 72, angle: Math.PI / 2 },
     },
   ] as { name: string; placed: Record<string, [number, number]>; crop: FaceSeen['crop'] }[])(
     '$name',

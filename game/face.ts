@@ -29,12 +29,14 @@ export const faceMeshCount = 468;
 
 /**
  * The crop of the face from the eyes: centred this many eye distances below their midpoint, and
- * this many eye distances a side (or `earsShare` of the distance between the ears, where that is
- * more: a face turned aside brings its eyes together sooner than its ears).
+ * this many eye distances a side, or `faceCropEars` of the distance between the ears, or
+ * `faceCropNose` times the nose's drop below the eyes' line, whichever is most: a face turned
+ * aside brings its eyes together, and its ears, while its nose stays as far below its eyes.
  */
-export const faceCropDrop = 0.6;
+export const faceCropDrop = 0.5;
 export const faceCropEyes = 3.6;
 export const faceCropEars = 1.6;
+export const faceCropNose = 7;
 
 /**
  * The square crop of the face: about the eyes, turned so that they lie level. Null with either
@@ -53,10 +55,15 @@ export function faceCrop(points: readonly ScreenPoint[]): Crop | null {
   const leftEar = findPoint(points, 'left_ear');
   const rightEar = findPoint(points, 'right_ear');
   const ears = leftEar && rightEar ? distance(leftEar, rightEar) : 0;
-  const side = Math.max(faceCropEyes * eyes, faceCropEars * ears);
+  const nose = findPoint(points, 'nose');
+  const middle = { x: (left.x + right.x) / 2, y: (left.y + right.y) / 2 };
+  const drop = nose ? Math.max(0, along(nose, middle, down)) : 0;
+  const side = Math.max(faceCropEyes * eyes, faceCropEars * ears, faceCropNose * drop);
+  // Centred as far below the eyes as a face of that size's middle lies.
+  const below = (faceCropDrop / faceCropEyes) * side;
   return {
-    x: (left.x + right.x) / 2 + faceCropDrop * eyes * down.x,
-    y: (left.y + right.y) / 2 + faceCropDrop * eyes * down.y,
+    x: middle.x + below * down.x,
+    y: middle.y + below * down.y,
     side,
     angle: Math.atan2(level.y, level.x),
   };
