@@ -538,6 +538,52 @@ describe('the face rule on real frames the labels refuse', () => {
   });
 });
 
+describe('a real hand moved across a real face', () => {
+  // The fist of asl_signerA frame 99, on the forehead above the right eye, moved as it is (its
+  // arm's keypoints with it) so that one of its landmarks lies at a place of the same frame's
+  // mesh: the rule judges it where it then lies.
+  const c = fixtureCase('asl_signerA', 99);
+  const face = faceOf(c);
+  const view = viewFace(face)!;
+  function movedTo(landmark: number, spot: Point) {
+    const from = c.seen!.landmarks[landmark]!;
+    const [dx, dy] = [spot.x - from.x, spot.y - from.y];
+    const arm = new Set(['right_wrist', 'right_elbow']);
+    const keypoints = c.keypoints.map((point) =>
+      arm.has(point.name!) ? { ...point, x: point.x + dx, y: point.y + dy } : point,
+    );
+    const hand = {
+      ...c.seen!,
+      landmarks: c.seen!.landmarks.map((point) => ({ x: point.x + dx, y: point.y + dy })),
+    };
+    const seen = see(keypoints, fixture.frame, fixture.view, hand, face);
+    return (target: string) =>
+      measureTouch(
+        handRule,
+        seen.points,
+        target,
+        false,
+        c.shoulderWidth.view,
+        seen.hand,
+        seen.face,
+      );
+  }
+  it.each<[string, number, number[], string, boolean, FacePart]>([
+    ['its index knuckle on the tip of the nose', 5, [1], 'nose', true, 'nose'],
+    ['its thumb’s tip on the nose’s wing', 4, [129], 'nose', true, 'nose'],
+    ['its index knuckle on the upper lip', 5, [164], 'nose', false, 'upper lip'],
+    ['its index knuckle on the chin', 5, [199], 'nose', false, 'chin'],
+    ['its little finger’s knuckle on the right ear keypoint', 17, [], 'right_ear', true, 'ear'],
+  ])('%s: %s touching %s', (_, landmark, spot, target, touching, part) => {
+    const at = spot.length > 0 ? spotOf(view, spot) : c.keypoints.find((p) => p.name === target)!;
+    const found = movedTo(landmark, at)(target);
+    expect(found.hand?.outcome).toBe('measured');
+    expect(found.hand?.face?.by).toBe('mesh');
+    expect(found.touching).toBe(touching);
+    if (!touching) expect(found.hand?.face?.part?.part).toBe(part);
+  });
+});
+
 describe('noseCentre', () => {
   it.each([
     ['eyes level: half an eye distance below their midpoint', [280, 100], [320, 100], [300, 120]],
