@@ -1,5 +1,11 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import {
+  faceFixture,
+  faceOf as faceFrom,
+  fixtureCase as caseOf,
+  judgeCase,
+  type FixtureCase,
+} from '../testing/touchFixtures';
 import {
   earTouch,
   faceCrop,
@@ -22,39 +28,14 @@ import {
 import { centroid, type Point } from './geometry';
 import { handRule, measureTouch } from './touch';
 import { see } from './step';
-import type { FaceSeen, HandSeen, Keypoint, ScreenPoint, Size } from './types';
+import type { FaceSeen, HandSeen, ScreenPoint } from './types';
 
 const pointsOf = (placed: Record<string, [number, number]>): ScreenPoint[] =>
   Object.entries(placed).map(([name, [x, y]]) => ({ name, x, y }));
 
-interface FixtureCase {
-  clip: string;
-  frame: number;
-  hand: 'left' | 'right';
-  target: 'nose' | 'left_ear' | 'right_ear';
-  label: string;
-  note: string;
-  keypoints: Keypoint[];
-  shoulderWidth: { view: number; frame: number };
-  seen: HandSeen | null;
-  face: { crop: FaceSeen['crop']; presence: number; mesh: number[] };
-}
-const fixture = JSON.parse(
-  readFileSync(new URL('./fixtures/faces.json', import.meta.url), 'utf8'),
-) as { frame: Size; view: Size; cases: FixtureCase[] };
-/** A fixture's face as the game keeps it: the mesh's flat x, y, z in threes. */
-function faceOf(c: FixtureCase): FaceSeen {
-  const mesh: FaceSeen['mesh'] = [];
-  for (let index = 0; index < c.face.mesh.length; index += 3) {
-    mesh.push({ x: c.face.mesh[index]!, y: c.face.mesh[index + 1]!, z: c.face.mesh[index + 2]! });
-  }
-  return { crop: c.face.crop, presence: c.face.presence, mesh };
-}
-const fixtureCase = (clip: string, frame: number) => {
-  const found = fixture.cases.find((c) => c.clip === clip && c.frame === frame);
-  if (!found) throw new Error(`no fixture case ${clip} ${frame}`);
-  return found;
-};
+const fixture = faceFixture;
+const faceOf = (c: FixtureCase): FaceSeen => faceFrom(c)!;
+const fixtureCase = (clip: string, frame: number) => caseOf(fixture, clip, frame);
 
 describe('faceCrop', () => {
   it.each([
@@ -504,16 +485,7 @@ describe('the face rule on real frames the labels refuse', () => {
   ] as const)('%s %i %s: refused, the hand on the %s', (clip, frame, target, part) => {
     const c = fixtureCase(clip, frame);
     expect(c.target).toBe(target);
-    const seen = see(c.keypoints, fixture.frame, fixture.view, c.seen, faceOf(c));
-    const found = measureTouch(
-      handRule,
-      seen.points,
-      c.target,
-      c.hand === 'left',
-      c.shoulderWidth.view,
-      seen.hand,
-      seen.face,
-    );
+    const found = judgeCase(fixture, c);
     expect(found.hand?.outcome).toBe('measured');
     expect(found.hand?.face?.by).toBe('mesh');
     expect(found.hand?.face?.part?.part).toBe(part);
@@ -521,17 +493,7 @@ describe('the face rule on real frames the labels refuse', () => {
   });
 
   it('finds the fingertips leaving the hairline beside the ear, and refuses them for the fist far off', () => {
-    const c = fixtureCase('asl_signerC', 150);
-    const seen = see(c.keypoints, fixture.frame, fixture.view, c.seen, faceOf(c));
-    const found = measureTouch(
-      handRule,
-      seen.points,
-      c.target,
-      false,
-      c.shoulderWidth.view,
-      seen.hand,
-      seen.face,
-    );
+    const found = judgeCase(fixture, fixtureCase('asl_signerC', 150));
     expect(found.hand?.face?.part?.part).toBe('ear');
     expect(found.hand!.second!.gap).toBeGreaterThan(found.hand!.second!.limit);
     expect(found.touching).toBe(false);

@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { fixtureCase, handFixture, judgeCase } from '../testing/touchFixtures';
 import type { HandSeen } from './hand';
 import { distance, findPoint } from './keypoints';
 import { elbowRaisedBy, shoulderAxes, shoulderTouch } from './shoulder';
-import { see } from './step';
 import { cropToMeasure, handPoint, handRule, measureTouch } from './touch';
-import type { ScreenPoint, Size } from './types';
+import type { ScreenPoint } from './types';
 
 type Placed = Partial<Record<string, [number, number]>>;
 const pointsOf = (placed: Placed): ScreenPoint[] =>
@@ -354,26 +353,6 @@ describe('shoulderTouch without the other shoulder', () => {
   });
 });
 
-interface FixtureCase {
-  clip: string;
-  frame: number;
-  hand: 'left' | 'right';
-  target: string;
-  keypoints: { name: string; x: number; y: number; score: number }[];
-  shoulderWidth: { view: number; frame: number };
-  seen: HandSeen;
-}
-const fixture = JSON.parse(
-  readFileSync(new URL('./fixtures/hands.json', import.meta.url), 'utf8'),
-) as { frame: Size; view: Size; cases: FixtureCase[] };
-const fixtureCase = (clip: string, frame: number, target: string) => {
-  const found = fixture.cases.find(
-    (c) => c.clip === clip && c.frame === frame && c.target === target,
-  );
-  if (!found) throw new Error(`no fixture case ${clip} ${frame} ${target}`);
-  return found;
-};
-
 describe('the shoulder rule on real frames the labels refuse', () => {
   // What the rule makes of each, in the game's view of a frame of the clips' size. The hands
   // held in front of the shoulder rise from a lowered elbow, where a hand on its own shoulder
@@ -386,16 +365,7 @@ describe('the shoulder rule on real frames the labels refuse', () => {
     ['asl_signerA', 232, 'fingers in front of the shoulder', 'raised'],
     ['asl_signerC', 195, 'a flat hand in front of the shoulder', 'raised'],
   ] as const)('%s %i, %s: refused by the %s test', (clip, frame, _, because) => {
-    const c = fixtureCase(clip, frame, 'right_shoulder');
-    const seen = see(c.keypoints, fixture.frame, fixture.view, c.seen);
-    const found = measureTouch(
-      handRule,
-      seen.points,
-      c.target,
-      c.hand === 'left',
-      c.shoulderWidth.view,
-      seen.hand,
-    );
+    const found = judgeCase(handFixture, fixtureCase(handFixture, clip, frame, 'right_shoulder'));
     expect(found.hand?.outcome).toBe('measured');
     expect(found.touching).toBe(false);
     const hand = found.hand!;
@@ -415,16 +385,8 @@ describe('the shoulder rule on real frames the labels refuse', () => {
     // A palm laid flat on the front of the other shoulder looks the same in a flat picture: the
     // nearest landmark within its limit, the fingers at the joint. One of the two episodes of
     // the shared labels the game's rule accepts.
-    const c = fixtureCase('asl_signerA', 181, 'right_shoulder');
-    const seen = see(c.keypoints, fixture.frame, fixture.view, c.seen);
-    const found = measureTouch(
-      handRule,
-      seen.points,
-      c.target,
-      c.hand === 'left',
-      c.shoulderWidth.view,
-      seen.hand,
-    );
+    const c = fixtureCase(handFixture, 'asl_signerA', 181, 'right_shoulder');
+    const found = judgeCase(handFixture, c);
     expect([c.hand, found.hand?.outcome, found.touching]).toEqual(['left', 'measured', true]);
     // Across the body: no test of the arm's height.
     expect([found.hand?.wrist, found.hand?.elbow]).toEqual([null, null]);

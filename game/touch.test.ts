@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { fixtureCase, handFixture, judgeCase } from '../testing/touchFixtures';
 import type { HandSeen } from './hand';
 import { judge, newGameState, type GameState } from './orders';
-import { see } from './step';
 import { trackedCrop } from './hand';
 import {
   cropToMeasure,
@@ -16,7 +15,7 @@ import {
   wristRule,
   type TouchRule,
 } from './touch';
-import type { ScreenPoint, Size } from './types';
+import type { ScreenPoint } from './types';
 
 type Placed = Partial<Record<string, [number, number]>>;
 
@@ -514,28 +513,6 @@ describe('judging by the hand rule', () => {
   });
 });
 
-interface FixtureCase {
-  clip: string;
-  frame: number;
-  hand: 'left' | 'right';
-  target: string;
-  label: string;
-  note: string;
-  keypoints: { name: string; x: number; y: number; score: number }[];
-  shoulderWidth: { view: number; frame: number };
-  seen: HandSeen;
-}
-const fixture = JSON.parse(
-  readFileSync(new URL('./fixtures/hands.json', import.meta.url), 'utf8'),
-) as { frame: Size; view: Size; cases: FixtureCase[] };
-const fixtureCase = (clip: string, frame: number, target: string) => {
-  const found = fixture.cases.find(
-    (c) => c.clip === clip && c.frame === frame && c.target === target,
-  );
-  if (!found) throw new Error(`no fixture case ${clip} ${frame} ${target}`);
-  return found;
-};
-
 describe('the hand rule on real frames of the face the labels refuse, no mesh measured', () => {
   // Without the face model's mesh the body model's points decide, as they did before it.
   it.each([
@@ -544,16 +521,7 @@ describe('the hand rule on real frames of the face the labels refuse, no mesh me
     ['asl_signerA_mirror', 104, 'nose', 'a hand passing down in front of the face', 'not-found'],
     ['asl_signerC', 150, 'right_ear', 'fingertips at the hairline above the ear', 'measured'],
   ] as const)('%s %i %s, %s: %s, refused', (clip, frame, target, _, outcome) => {
-    const c = fixtureCase(clip, frame, target);
-    const seen = see(c.keypoints, fixture.frame, fixture.view, c.seen);
-    const found = measureTouch(
-      handRule,
-      seen.points,
-      c.target,
-      c.hand === 'left',
-      c.shoulderWidth.view,
-      seen.hand,
-    );
+    const found = judgeCase(handFixture, fixtureCase(handFixture, clip, frame, target));
     expect(found.hand?.outcome).toBe(outcome);
     if (outcome === 'measured') expect(found.hand?.face?.by).toBe('no-mesh');
     expect(found.touching).toBe(false);

@@ -267,56 +267,52 @@ export function cropPixels(pixels: ImageData, crop: Crop, size = handInputSize):
   return context.getImageData(0, 0, size, size);
 }
 
-/** Runs the hand model on a 224 × 224 RGBA crop: RGB values ÷ 255 in, presence and landmarks out. */
-function readHand(model: tfConverter.GraphModel, crop: ImageData): HandReading {
-  const [landmarks, presence] = tf.tidy(() => {
+/**
+ * Runs a landmark model on an RGBA crop, RGB values ÷ 255 in, and reads the two outputs named:
+ * `points` values of three for each point (x, y, depth, in the crop's pixels), and one score.
+ * Only what the two outputs need is computed.
+ */
+function readPoints(
+  model: tfConverter.GraphModel,
+  crop: ImageData,
+  outputs: [points: string, score: string],
+  count: number,
+  what: string,
+): { score: number; points: { x: number; y: number; z: number }[] } {
+  const [values, score] = tf.tidy(() => {
     const input = tf.expandDims(tf.div(tf.cast(pixelTensor(crop), 'float32'), 255), 0);
-    const outputs = model.execute({ input_1: input }, [
-      'Identity:0',
-      'Identity_1:0',
-    ]) as tf.Tensor[];
-    return outputs.map((output) => output.dataSync());
+    const read = model.execute({ input_1: input }, outputs) as tf.Tensor[];
+    return read.map((output) => output.dataSync());
   }) as unknown as [Float32Array, Float32Array];
-  if (landmarks.length !== handLandmarkCount * 3 || presence.length !== 1) {
+  if (values.length !== count * 3 || score.length !== 1) {
     throw new Error(
-      `The hand model gave ${landmarks.length} landmark values and ${presence.length} presence ` +
-        `values, not ${handLandmarkCount * 3} and 1`,
+      `The ${what} model gave ${values.length} point values and ${score.length} scores, not ` +
+        `${count * 3} and 1`,
     );
   }
-  const points: { x: number; y: number }[] = [];
-  for (let index = 0; index < handLandmarkCount; index++) {
-    points.push({ x: landmarks[index * 3]!, y: landmarks[index * 3 + 1]! });
+  const points: { x: number; y: number; z: number }[] = [];
+  for (let index = 0; index < count; index++) {
+    points.push({ x: values[index * 3]!, y: values[index * 3 + 1]!, z: values[index * 3 + 2]! });
   }
+  return { score: score[0]!, points };
+}
+
+/** Runs the hand model on a 224 × 224 RGBA crop: presence and the 21 landmarks. */
+function readHand(model: tfConverter.GraphModel, crop: ImageData): HandReading {
+  const read = readPoints(model, crop, ['Identity:0', 'Identity_1:0'], handLandmarkCount, 'hand');
   // Already a probability: another sigmoid over it would squeeze it into 0.5 to 0.73 and no
   // crop would ever count as empty.
-  return { presence: presence[0]!, landmarks: points };
+  return { presence: read.score, landmarks: read.points.map(({ x, y }) => ({ x, y })) };
 }
 
 /**
- * Runs the face model on a 192 × 192 RGBA crop: RGB values ÷ 255 in, the face flag and the mesh
- * out. The model's third output, the contours, is not asked for, and so not computed.
+ * Runs the face model on a 192 × 192 RGBA crop: the face flag and the mesh. The model's third
+ * output, the contours, is not asked for.
  */
 function readFace(model: tfConverter.GraphModel, crop: ImageData): FaceReading {
-  const [mesh, flag] = tf.tidy(() => {
-    const input = tf.expandDims(tf.div(tf.cast(pixelTensor(crop), 'float32'), 255), 0);
-    const outputs = model.execute({ input_1: input }, [
-      'Identity_2:0',
-      'Identity_1:0',
-    ]) as tf.Tensor[];
-    return outputs.map((output) => output.dataSync());
-  }) as unknown as [Float32Array, Float32Array];
-  if (mesh.length !== faceMeshCount * 3 || flag.length !== 1) {
-    throw new Error(
-      `The face model gave ${mesh.length} mesh values and ${flag.length} face flags, not ` +
-        `${faceMeshCount * 3} and 1`,
-    );
-  }
-  const points: FaceReading['mesh'] = [];
-  for (let index = 0; index < faceMeshCount; index++) {
-    points.push({ x: mesh[index * 3]!, y: mesh[index * 3 + 1]!, z: mesh[index * 3 + 2]! });
-  }
+  const read = readPoints(model, crop, ['Identity_2:0', 'Identity_1:0'], faceMeshCount, 'face');
   // The graph ends the flag in a sigmoid of its own: it is a probability as it comes.
-  return { presence: flag[0]!, mesh: points };
+  return { presence: read.score, mesh: read.points };
 }
 
 const isFrame = (picture: RealmPicture): picture is ImageBitmap | VideoFrame =>

@@ -414,14 +414,14 @@ describe('the hand measured in the worker', () => {
     return handler;
   }
   const query = { leftHand: false, target: 'nose' as const, shoulderWidth: 100 };
-  // The eyes 20 apart above the nose: the face's crop is 72 a side, centred 12 below them.
+  // The eyes 20 apart above the nose: the face's crop is 72 a side, centred 10 below them.
   const withEyes = (changes: Record<string, Keypoint> = {}) =>
     forearmUnderNose({
       left_eye: seen('left_eye', 170, 50),
       right_eye: seen('right_eye', 150, 50),
       ...changes,
     });
-  const faceCrop = { x: 160, y: 62, side: 72, angle: 0 };
+  const faceCrop = { x: 160, y: 60, side: 72, angle: 0 };
 
   it('measures the named hand on an upright crop of the same frame and maps it back', async () => {
     const { realm, replies, send } = await handlerWithPerson(forearmUnderNose());
@@ -492,7 +492,7 @@ describe('the hand measured in the worker', () => {
     expect(face).toMatchObject({ crop: faceCrop, presence: 0.99 });
     // The mesh's middle (96, 96 of the model's 192) is the crop's centre in the picture.
     expect(face?.mesh).toHaveLength(468);
-    expect(face?.mesh[0]).toEqual({ x: 160, y: 62, z: 0 });
+    expect(face?.mesh[0]).toEqual({ x: 160, y: 60, z: 0 });
     expect(reply.result.poses[0]?.hand).toBeDefined();
   });
 
@@ -1096,7 +1096,7 @@ describe('the CPU estimators side by side', () => {
       const { pool, cpu } = await afterFirstFrame(
         (realm) => (realm.person = forearmUnderNose(eyes)),
       );
-      const face = { x: 160, y: 62, side: 72, angle: 0 };
+      const face = { x: 160, y: 60, side: 72, angle: 0 };
       // The first frame's face, like its hand, was measured after its pose.
       expect(cpu[0]!.realm.faceCrops).toEqual([face]);
       const second = pool.estimateFrame(await pool.capture(video), 73, query);
@@ -1106,7 +1106,7 @@ describe('the CPU estimators side by side', () => {
       await release(cpu[1]!);
       const poses = await second;
       expect(cpu[1]!.realm.faceCrops).toEqual([]);
-      expect(poses[0]?.face?.crop).toEqual({ x: 320, y: 124, side: 144, angle: 0 });
+      expect(poses[0]?.face?.crop).toEqual({ x: 320, y: 120, side: 144, angle: 0 });
       expect(poses[0]?.hand).toBeDefined();
     });
 
