@@ -10,6 +10,7 @@ import {
   earTouch,
   faceCrop,
   faceMeshCount,
+  faceNeeded,
   faceOutlines,
   meshAgrees,
   meshOffset,
@@ -101,6 +102,29 @@ describe('faceCrop', () => {
       expect(spread / crop.side).toBeLessThan(0.8);
     }
   });
+});
+
+describe('faceNeeded', () => {
+  // A crop 100 a side turned a quarter: grown by half, it reaches 75 from its centre each way.
+  const crop = { x: 300, y: 200, side: 100, angle: Math.PI / 2 };
+  const handAt = (x: number, y: number, presence = 0.9): HandSeen => ({
+    leftHand: false,
+    crop,
+    presence,
+    landmarks: [
+      { x: 600, y: 600 },
+      { x, y },
+    ],
+  });
+  it.each([
+    ['a landmark on the face', handAt(320, 210), true],
+    ['a landmark beside it, by the ears', handAt(370, 270), true],
+    ['every landmark farther', handAt(380, 200), false],
+    ['no hand found there', handAt(320, 210, 0.3), false],
+  ] as const)('%s: %s', (_, hand, needed) => {
+    expect(faceNeeded(hand, crop)).toBe(needed);
+  });
+  it('is not needed without a hand', () => expect(faceNeeded(null, crop)).toBe(false));
 });
 
 describe('meshToPicture and scaleFace', () => {

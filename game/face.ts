@@ -17,8 +17,9 @@ import {
   scaleCrop,
   type Point,
 } from './geometry';
+import { handFound } from './hand';
 import { findPoint } from './keypoints';
-import type { Crop, FaceSeen, ScreenPoint } from './types';
+import type { Crop, FaceSeen, HandSeen, ScreenPoint } from './types';
 
 export type { FaceSeen };
 
@@ -68,6 +69,26 @@ export function faceCrop(points: readonly ScreenPoint[]): Crop | null {
     angle: Math.atan2(level.y, level.x),
   };
 }
+
+/**
+ * Whether the face on `crop` is worth measuring beside this hand: only a hand found, with a
+ * landmark within the crop grown by half (where the ears lie too), can touch the face; where it
+ * cannot, the face model's run is saved and the body model's points refuse the touch.
+ */
+export function faceNeeded(hand: HandSeen | null | undefined, crop: Crop): boolean {
+  if (!handFound(hand)) return false;
+  const cos = Math.cos(-crop.angle);
+  const sin = Math.sin(-crop.angle);
+  const reach = (faceNeededReach * crop.side) / 2;
+  return hand.landmarks.some((point) => {
+    const dx = point.x - crop.x;
+    const dy = point.y - crop.y;
+    return Math.abs(cos * dx - sin * dy) <= reach && Math.abs(sin * dx + cos * dy) <= reach;
+  });
+}
+
+/** How far round the face's crop a hand's landmark may lie for the face to be measured. */
+export const faceNeededReach = 1.5;
 
 /** A mesh point of the crop (0 to 192 a side, the depth in the same pixels) in the picture's. */
 export function meshToPicture(

@@ -529,6 +529,26 @@ describe('the hand measured in the worker', () => {
     expect(reply.result.poses[0]).not.toHaveProperty('face');
   });
 
+  it.each([
+    { name: 'the hand not found', presence: 0.3, shift: 0 },
+    { name: 'the hand found far from the face', presence: 0.9, shift: 150 },
+  ])('saves the face model’s run with $name', async ({ presence, shift }) => {
+    const handler = await handlerWithPerson(withEyes());
+    handler.realm.handReading = {
+      presence,
+      landmarks: handler.realm.handReading.landmarks.map((point) => ({
+        ...point,
+        x: point.x + shift,
+      })),
+    };
+    handler.send({ type: 'estimate', picture: bitmap(), size: null, timestamp: 40, hand: query });
+    await settle();
+    expect(handler.realm.crops).toHaveLength(1);
+    expect(handler.realm.faceCrops).toEqual([]);
+    const reply = handler.replies.at(-1) as unknown as { result: { poses: Pose[] } };
+    expect(reply.result.poses[0]).not.toHaveProperty('face');
+  });
+
   it('measures the hand on the crop that follows it, and says so', async () => {
     // The forearm far below the nose, its gate closed: the crop that follows the hand opens it.
     const { realm, replies, send } = await handlerWithPerson(

@@ -3,7 +3,7 @@
 // in the order received, and answers it.
 import { poseCrop, poseFaceCrop } from '../game/touch';
 import { cropsAgree, cropToPicture } from '../game/hand';
-import { meshToPicture } from '../game/face';
+import { faceNeeded, meshToPicture } from '../game/face';
 import type { Crop, FaceSeen, HandCrop, HandSeen, Pose } from '../game/types';
 import type {
   EstimateResult,
@@ -107,7 +107,12 @@ export function createRequestHandler(
       handCrop && !handBeside
         ? measureHand(handModel!, pixels, handCrop, query!.leftHand, handCrop === query!.track)
         : null;
-    const face = faceCrop && !faceBeside ? measureFace(faceModel!, pixels, faceCrop) : null;
+    // The face where the hand, measured here, can touch it; with the hand measured beside, this
+    // worker does not know where it lies, and measures the face where its guess did not stand.
+    const face =
+      faceCrop && !faceBeside && (handBeside || faceNeeded(hand, faceCrop))
+        ? measureFace(faceModel!, pixels, faceCrop)
+        : null;
     const measured: Pose | undefined =
       pose && (hand || face)
         ? { ...pose, ...(hand ? { hand } : {}), ...(face ? { face } : {}) }
@@ -167,7 +172,10 @@ export function createRequestHandler(
     const read = performance.now();
     const hand = measureHand(handModel, pixels, crop, leftHand, request.tracked);
     const faceCrop = request.faceCrop;
-    const face = faceCrop && faceModel ? measureFace(faceModel, pixels, faceCrop) : null;
+    const face =
+      faceCrop && faceModel && faceNeeded(hand, faceCrop)
+        ? measureFace(faceModel, pixels, faceCrop)
+        : null;
     return {
       hand,
       ...(faceCrop ? { face } : {}),
