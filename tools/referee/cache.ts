@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { keypointIndex } from '../../game/keypoints';
+import { readClip } from '../../testing/mjpeg';
 import type { ClipFrame } from './judging';
-import { splitFrames } from './mjpeg';
 
 export const cocoNames = Object.entries(keypointIndex)
   .sort(([, a], [, b]) => a - b)
@@ -145,28 +145,6 @@ export interface ClipOptions {
   /** Called only when the cache cannot serve, so that the model starts only when needed. */
   estimator: () => Promise<ClipEstimator>;
   log?: (line: string) => void;
-}
-
-/** A clip's bytes and its frames as JPEGs; throws a message naming the clip when it cannot. */
-export async function readClip(
-  clipPath: string,
-): Promise<{ data: Uint8Array; jpegs: Uint8Array[] }> {
-  let data: Uint8Array;
-  try {
-    data = await readFile(clipPath);
-  } catch (error) {
-    throw new Error(`Cannot read the clip ${clipPath}: ${String(error)}`, { cause: error });
-  }
-  let jpegs: Uint8Array[];
-  try {
-    jpegs = splitFrames(data);
-  } catch (error) {
-    throw new Error(`${clipPath}: ${error instanceof Error ? error.message : String(error)}`, {
-      cause: error,
-    });
-  }
-  if (jpegs.length === 0) throw new Error(`${clipPath}: the clip holds no frame`);
-  return { data, jpegs };
 }
 
 /**

@@ -18,7 +18,7 @@ import { mediaFile } from '../../testing/media';
 import { buildFolder, serveFolder, type ScreenServer } from '../../testing/serve';
 import { frameCrops } from './hands';
 import { shoulderWidths, type ClipFrame } from './judging';
-import { clipFrameSize, splitFrames } from './mjpeg';
+import { clipFrameSize, splitFrames } from '../../testing/mjpeg';
 import { viewFor } from './options';
 
 const portrait = { width: 360, height: 640 };

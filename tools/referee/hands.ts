@@ -14,12 +14,12 @@ import {
   cacheVersion as keypointsVersion,
   inputLabel,
   readCacheFile,
-  readClip,
   sha256,
   tenths,
   writeCacheFile,
   type InputSize,
 } from './cache';
+import { readClip } from '../../testing/mjpeg';
 import { shoulderWidths, type ClipFrame, type ClipView } from './judging';
 
 /** One frame's two hands in frame pixels; null where no crop could be made. */

@@ -12,8 +12,7 @@ import { judgeEpisode, shoulderWidths, sizeLabel } from './judging';
 import { LabelsError, parseLabels, type Episode } from './labels';
 import { modelDir, openModelPage, type ModelPage } from './modelPage';
 import { parseOptions, usage, UsageError, viewFor, type RefereeOptions } from './options';
-import { readClip } from './cache';
-import { clipFrameSize } from './mjpeg';
+import { clipFrameSize, readClip } from '../../testing/mjpeg';
 import { formatReport, type RuleResults } from './report';
 
 const cacheDir = join(projectRoot, 'node_modules', '.cache', 'varek-referee');

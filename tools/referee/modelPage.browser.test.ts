@@ -14,7 +14,7 @@ import { keypointIndex } from '../../game/keypoints';
 import { clipHands, handSides } from './hands';
 import { viewFor } from './options';
 import type { ClipFrame } from './judging';
-import { splitFrames } from './mjpeg';
+import { splitFrames } from '../../testing/mjpeg';
 import { modelDir, openModelPage, type ModelPage } from './modelPage';
 
 const frameCount = 30;
