@@ -10,6 +10,7 @@ import {
   enabledFeatures,
   engineFlags,
 } from '../shell/flags';
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../shell/application';
 import { writeWrapper, type Pinning } from './wrapper';
 
 const chromiumNames = ['chromium', 'chromium-browser'];
@@ -116,7 +117,10 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Sessi
     }),
   );
   try {
-    const context = await browser.newContext({ viewport: { width: 900, height: 680 } });
+    // The page sees the size the game's window is made at.
+    const context = await browser.newContext({
+      viewport: { width: WINDOW_WIDTH, height: WINDOW_HEIGHT },
+    });
     if (options.camera !== undefined && options.camera !== 'denied') {
       // As the shell grants it to the game's window.
       await context.grantPermissions(['camera']);
