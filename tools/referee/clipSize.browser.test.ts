@@ -17,7 +17,7 @@ import { estimatorReport, gameRecord, recordGame, type GameStep } from '../../te
 import { mediaFile } from '../../testing/media';
 import { buildFolder, serveFolder, type ScreenServer } from '../../testing/serve';
 import { frameCrops } from './hands';
-import { shoulderWidths, type ClipFrame } from './judging';
+import { shoulderWidths, type ClipFrame } from './clip';
 import { clipFrameSize, splitFrames } from '../../testing/mjpeg';
 import { viewFor } from './options';
 
