@@ -13,6 +13,7 @@ import { LabelsError, parseLabels, type Episode } from './labels';
 import { measureClip, modelHashes, modelPageWhenWanted } from './measure';
 import { parseOptions, usage, UsageError, type RefereeOptions } from './options';
 import { formatReport, type RuleResults } from './report';
+import { runCommand } from '../command';
 
 /** Input the referee cannot run on: a usage error, labels or clips that are missing or wrong. */
 class InputError extends Error {}
@@ -93,31 +94,10 @@ async function main(options: RefereeOptions): Promise<void> {
   console.log(formatReport(episodes, rules));
 }
 
-let options: RefereeOptions;
-try {
-  options = parseOptions(process.argv.slice(2));
-} catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
-  console.error(usage);
-  process.exit(2);
-}
-if (options.help) {
-  console.log(usage);
-} else {
-  try {
-    await main(options);
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    if (
-      error instanceof InputError ||
-      error instanceof LabelsError ||
-      error instanceof UsageError
-    ) {
-      console.error(message);
-      process.exitCode = 2;
-    } else {
-      console.error(`The referee failed: ${message}`);
-      process.exitCode = 1;
-    }
-  }
-}
+await runCommand({
+  name: 'The referee',
+  usage,
+  parse: parseOptions,
+  main,
+  inputErrors: [InputError, LabelsError, UsageError],
+});
