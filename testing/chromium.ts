@@ -104,6 +104,27 @@ export async function browserCommand<T>(
   }
 }
 
+/**
+ * Holds the page's requests for `url` (a glob) until `ready(arg)` holds in the page, so that what
+ * the page is to do before them comes first however busy the machine is. Installed before the
+ * page is opened.
+ */
+export async function holdRequests(
+  page: Page,
+  url: string,
+  ready: (arg: string) => boolean,
+  arg = '',
+): Promise<void> {
+  await page.route(url, async (route) => {
+    try {
+      await page.waitForFunction(ready, arg, { polling: 100, timeout: 0 });
+      await route.continue();
+    } catch {
+      // The page was closed meanwhile: nothing is left to answer.
+    }
+  });
+}
+
 /** Launches headless Chromium and opens one page in a fresh context. */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Session> {
   const browser = await browserCommand((executablePath) =>
