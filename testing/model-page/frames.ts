@@ -44,10 +44,10 @@ export function jpegBlob(base64: string): Blob {
 }
 
 /**
- * A frame's pixels as the game's worker reads a camera frame: drawn onto a canvas of the input
- * size through the runtime's own reader. The body model and the hand model both get these, so a
- * hand crop comes from the very pixels its pose was estimated on. `start` is when the reading
- * began, the decoding done.
+ * A frame's pixels as the runtime reads a picture it cannot read from its own bytes: drawn onto a
+ * canvas of the input size through the runtime's reader. The body model and the hand model both
+ * get these, so a hand crop comes from the very pixels its pose was estimated on. `start` is when
+ * the reading began, the decoding done.
  */
 async function framePixels(
   jpeg: string,
