@@ -46,8 +46,7 @@ export function handInFrame(
   crop: HandCrop,
   reading: HandReading,
   leftHand: boolean,
-  picture: Size,
-  frame: Size,
+  { picture, frame }: { picture: Size; frame: Size },
 ): HandSeen {
   const inPicture: HandSeen = {
     leftHand,
@@ -227,7 +226,7 @@ function driven(session: Session): ModelPage {
         if (face) result.facePresence = readings.shift()!.presence;
         hands.forEach(({ leftHand, crop }, at) => {
           result.handMs.push(readings[at]!.ms);
-          result.hands.push(handInFrame(crop, readings[at]!, leftHand, size, frame));
+          result.hands.push(handInFrame(crop, readings[at]!, leftHand, { picture: size, frame }));
         });
       }
       return results;

@@ -62,6 +62,16 @@ export interface HandEstimator {
   ): Promise<HandReading[]>;
 }
 
+/** What the keypoints' and the hands' caches are given. */
+export interface MeasureOptions<E> {
+  cacheDir: string;
+  /** What the models are given: the picture's size, or null for the frame as it is. */
+  input: InputSize;
+  /** Called only when the cache cannot serve, so that the model starts only when needed. */
+  estimator: () => Promise<E>;
+  log?: (line: string) => void;
+}
+
 /** One frame's two hands in frame pixels; null where no crop could be made. */
 export interface FrameHands {
   left: HandSeen | null;

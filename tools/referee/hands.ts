@@ -5,11 +5,10 @@
 // made, whatever the target and however far the hand is from it: the gate is applied at judging
 // time, so that one cache serves every episode and every rule.
 import { join } from 'node:path';
-import { cropsAgree, handLandmarkCount, scaleHand } from '../../game/hand';
+import { cropsAgree, handLandmarkCount } from '../../game/hand';
 import { minKeypointScore, visiblePoints } from '../../game/keypoints';
 import { cropToMeasure, handRule, touchKeypoints } from '../../game/touch';
 import type { HandCrop, HandSeen } from '../../game/types';
-import type { HandReading } from '../../pose/tfRuntime';
 import { handInFrame } from '../../testing/modelPage';
 import { cachedFrames, sha256, tenths, type Cached } from './cache';
 import {
@@ -21,7 +20,7 @@ import {
   type ClipView,
   type FrameHands,
   type HandEstimator,
-  type InputSize,
+  type MeasureOptions,
 } from './clip';
 import { cacheVersion as keypointsVersion } from './keypoints';
 
@@ -90,16 +89,6 @@ export function frameCrops(
   return { left: crop(true), right: crop(false) };
 }
 
-/** A reading of the model on `crop` (picture pixels) as the game keeps it, in frame pixels. */
-export function handSeen(
-  crop: HandCrop,
-  reading: HandReading,
-  leftHand: boolean,
-  view: Readonly<ClipView>,
-): HandSeen {
-  return handInFrame(crop, reading, leftHand, view.picture, view.frame);
-}
-
 const finite = (value: unknown): value is number => Number.isFinite(value);
 
 const sameCrop = (a: HandCrop, b: HandCrop) =>
@@ -128,11 +117,7 @@ function badHand(
   }
   // The crop is kept in frame pixels; a crop other than the one the keypoints give now means
   // the crop's geometry has changed since the file was written.
-  const inFrame = scaleHand(
-    { leftHand, crop: expected, presence: 0, landmarks: [] },
-    view.frame.width / view.picture.width,
-    view.frame.height / view.picture.height,
-  ).crop;
+  const inFrame = handInFrame(expected, { presence: 0, landmarks: [] }, leftHand, view).crop;
   const crop = seen.crop as Partial<HandCrop> | undefined;
   if (!crop || !(['x', 'y', 'side', 'angle'] as const).every((key) => finite(crop[key]))) {
     return 'no crop';
@@ -142,17 +127,11 @@ function badHand(
 
 export type ClipHands = Cached<FrameHands>;
 
-export interface HandsOptions {
-  cacheDir: string;
+export interface HandsOptions extends MeasureOptions<HandEstimator> {
   handModelSha256: string;
-  /** What the model is given: the picture's size, or null for the frame as it is. */
-  input: InputSize;
   view: Readonly<ClipView>;
   /** The crops measured on (see `HandCrops`); the frame's own when not given. */
   crops?: HandCrops;
-  /** Called only when the cache cannot serve, so that the model starts only when needed. */
-  estimator: () => Promise<HandEstimator>;
-  log?: (line: string) => void;
 }
 
 /** The hands of every frame of the clip, cropped from `keypoints` (the clip's, for `input`). */
@@ -218,7 +197,7 @@ export async function clipHands(
       }
       const hands: FrameHands = { left: null, right: null };
       sides.forEach((side, index) => {
-        hands[side] = handSeen(pair[side]!, readings[index]!, side === 'left', options.view);
+        hands[side] = handInFrame(pair[side]!, readings[index]!, side === 'left', options.view);
       });
       frames.push(hands);
       progress(++done);

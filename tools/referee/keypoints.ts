@@ -9,7 +9,7 @@ import {
   readClip,
   type ClipEstimator,
   type ClipFrame,
-  type InputSize,
+  type MeasureOptions,
 } from './clip';
 
 // 2: frames scaled through the same canvas read as the game's worker scales them, and the model's
@@ -18,13 +18,8 @@ export const cacheVersion = 2;
 
 export type ClipKeypoints = Cached<ClipFrame>;
 
-export interface ClipOptions {
-  cacheDir: string;
+export interface ClipOptions extends MeasureOptions<ClipEstimator> {
   modelSha256: string;
-  input: InputSize;
-  /** Called only when the cache cannot serve, so that the model starts only when needed. */
-  estimator: () => Promise<ClipEstimator>;
-  log?: (line: string) => void;
 }
 
 /** Why one frame's keypoints cannot serve; null when they can. */
