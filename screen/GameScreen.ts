@@ -27,7 +27,7 @@ import type { Pose, Size } from '../game/types';
 import type { PoseEstimator } from '../pose/types';
 import { waitingOnCamera } from '../pose/startup';
 import { ErrorLines } from './errorLines';
-import { fitView } from './fit';
+import { fitView, viewHeightShare } from './fit';
 import type { ArrivingFrames, FollowFrames } from './cameraFrames';
 import { FramePipeline } from './framePipeline';
 import { FrameTimes } from './frameTimes';
@@ -379,7 +379,7 @@ export class GameScreen {
     const frame = frameSize(video);
     if (this.layoutPending && container.clientWidth > 0 && frame.width > 0) {
       const fit = fitView(
-        { width: container.clientWidth, height: 0.75 * this.deps.viewportHeight() },
+        { width: container.clientWidth, height: viewHeightShare * this.deps.viewportHeight() },
         frame,
       );
       overlay.width = Math.floor(fit.width);
