@@ -175,17 +175,27 @@ describe('too close', () => {
     ['a shoulder at the bottom edge', { left_shoulder: [400, 472] }, true],
     ['a shoulder near the edge but inside', { right_shoulder: [20, 300] }, false],
     ['an unseen shoulder at the edge', { right_shoulder: [2, 300, 0.1] }, false],
-    ['ears a third of the width apart', { left_ear: [427, 110], right_ear: [213, 110] }, true],
+    ['ears a quarter of the width apart', { left_ear: [400, 110], right_ear: [240, 110] }, true],
     [
-      'ears just under 0.3 of the width apart',
-      { left_ear: [415, 110], right_ear: [225, 110] },
+      'ears just under a quarter of the width apart',
+      { left_ear: [399, 110], right_ear: [241, 110] },
       false,
+    ],
+    [
+      'ears a quarter apart, one above the other',
+      { left_ear: [320, 110], right_ear: [320, 270] },
+      true,
     ],
     // A face turned to the camera so close that its ears are out of sight: the eyes tell.
     [
-      'eyes 80 apart, the ears unseen',
-      { left_eye: [360, 105], right_eye: [280, 105], ...unseen('left_ear', 'right_ear') },
+      'eyes 64 apart, the ears unseen',
+      { left_eye: [352, 105], right_eye: [288, 105], ...unseen('left_ear', 'right_ear') },
       true,
+    ],
+    [
+      'eyes 63 apart, the ears unseen',
+      { left_eye: [351, 105], right_eye: [288, 105], ...unseen('left_ear', 'right_ear') },
+      false,
     ],
     ['the standing player', {}, false],
   ] satisfies [string, Record<string, Change>, boolean][])('%s: %s', (_, changes, close) => {
@@ -291,11 +301,11 @@ describe('during play', () => {
 });
 
 describe('the guessed places of unseen points', () => {
-  it('are the watched points scored below 0.3 but not below 0.1, scaled to the overlay', () => {
+  it('are the watched points scored below 0.3 but not below 0.05, scaled to the overlay', () => {
     const keypoints = pose({
       left_wrist: [420, 470, 0.2],
-      right_wrist: [220, 470, 0.1],
-      nose: [320, 120, 0.09],
+      right_wrist: [220, 470, 0.05],
+      nose: [320, 120, 0.04],
       left_ear: [350, 110, 0.3],
       // Not watched: no mark, whatever its score.
       left_elbow: [410, 310, 0.2],

@@ -13,7 +13,7 @@ export const framingHoldMs = 1000;
 export const edgeShare = 0.02;
 
 /** A face at least this wide, as a share of the picture's width, fills much of it. */
-export const closeFaceShare = 0.3;
+export const closeFaceShare = 0.25;
 
 /** Between the eyes of a grown face, as a share of its width from ear to ear. */
 const eyesInFace = 0.4;
@@ -22,7 +22,7 @@ const eyesInFace = 0.4;
  * The least score at which an unseen point's guessed place is drawn: below it the model gives
  * the place almost no weight, and a mark there would send the player the wrong way.
  */
-export const guessScore = 0.1;
+export const guessScore = 0.05;
 
 /** How long each part of the player has gone unseen, and since when the player has stood too
  * close or nobody has been in view, on the wall clock (milliseconds); null while it does not hold. */
