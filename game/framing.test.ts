@@ -10,37 +10,30 @@ import {
   tooCloseText,
   type Framing,
 } from './framing';
-import { allVisible, keypointIndex, minKeypointScore, watchedKeypoints } from './keypoints';
+import {
+  allVisible,
+  keypointAt,
+  keypointIndex,
+  minKeypointScore,
+  watchedKeypoints,
+} from './keypoints';
 import { newGameState, type GameState } from './orders';
 import type { Keypoint } from './types';
+import { player } from '../testing/fakeScreen';
 
 const frame = { width: 640, height: 480 };
 
-// A player in a 640 × 480 camera frame, as the camera sees them (not mirrored): the player's left
-// side on the frame's right. Shoulders 160 apart, ears 60, hands down.
-const standing: Record<string, [number, number]> = {
-  nose: [320, 120],
-  left_eye: [332, 105],
-  right_eye: [308, 105],
-  left_ear: [350, 110],
-  right_ear: [290, 110],
-  left_shoulder: [400, 200],
-  right_shoulder: [240, 200],
-  left_elbow: [410, 310],
-  right_elbow: [230, 310],
-  left_wrist: [420, 420],
-  right_wrist: [220, 420],
-};
-
 type Change = [x: number, y: number, score?: number] | null;
 
-/** The standing player's 17 keypoints, with points moved, given a score, or unseen (null). */
+/**
+ * The standing player of the screen's tests (a 640 × 480 frame, as the camera sees them: the
+ * player's left on the frame's right; shoulders 160 apart, ears 60, hands down), its 17
+ * keypoints with points moved, given a score, or unseen (null).
+ */
 function pose(changes: Record<string, Change> = {}): Keypoint[] {
-  return Object.keys(keypointIndex).map((name) => {
-    const change = name in changes ? changes[name] : standing[name];
-    if (!change) return { name, x: 0, y: 0, score: 0 };
-    return { name, x: change[0], y: change[1], score: change[2] ?? 0.9 };
-  });
+  const moved: Record<string, [number, number, number?]> = {};
+  for (const [name, change] of Object.entries(changes)) moved[name] = change ?? [0, 0, 0];
+  return player(moved)[0]!.keypoints;
 }
 
 const unseen = (...names: string[]) => Object.fromEntries(names.map((name) => [name, null]));
@@ -103,7 +96,7 @@ describe('the parts the camera cannot see, before the start', () => {
     ['the right wrist (on the frame’s left) below the picture', 'right_wrist', 'your right wrist'],
     ['the left ear (on the frame’s right) turned away', 'left_ear', 'your left ear'],
   ])('names %s by the player’s own side', (_, name, words) => {
-    const [x, y] = standing[name]!;
+    const { x, y } = keypointAt(pose(), name)!;
     // Still guessed where it lies, with a score too low to trust.
     const keypoints = pose({ [name]: [x, y, 0.2] });
     expect(heldLine(keypoints, framingHoldMs)).toBe(`Not in view: ${words}.`);
@@ -237,7 +230,7 @@ describe('too close', () => {
 describe('nobody in view', () => {
   it.each([
     ['no pose', null],
-    ['a pose of which no point can be trusted', pose(unseen(...Object.keys(standing)))],
+    ['a pose of which no point can be trusted', pose(unseen(...Object.keys(keypointIndex)))],
   ])('with %s for a second: says that no one is in view', (_, keypoints) => {
     expect(heldLine(keypoints, framingHoldMs - 1)).toBe('');
     expect(heldLine(keypoints, framingHoldMs)).toBe(nobodyText);
