@@ -459,8 +459,9 @@ export class GameScreen {
     }
     const pose = poses?.[0];
     const video = this.camera.video;
-    const frame = video ? frameSize(video) : { width: 0, height: 0 };
-    const view = { width: this.viewWidth, height: this.viewHeight };
+    // Sizes only for a pose to place: a result without one makes nothing new.
+    const frame = pose && video ? frameSize(video) : noSize;
+    const view = pose ? { width: this.viewWidth, height: this.viewHeight } : noSize;
     const seen = pose ? see(pose.keypoints, frame, view, pose.hand) : null;
     const now = this.deps.now();
     const result = step(this.game, seen, now, this.deps.random);
@@ -540,6 +541,8 @@ export class GameScreen {
     this.game = endFlash(this.game);
   }
 }
+
+const noSize: Size = Object.freeze({ width: 0, height: 0 });
 
 function frameSize(video: HTMLVideoElement): Size {
   return { width: video.videoWidth, height: video.videoHeight };
