@@ -1,7 +1,8 @@
 // Readings of the memory inside the game's window, for long runs: the browser's private pages,
 // the game's renderer among them, the estimator's tensors, the page's Web Workers and JS heap,
 // every so many seconds, without the garbage collections that the window's two edges force (a
-// collection every few seconds would change what a long run is run to watch).
+// collection every few seconds would change what a long run is run to watch); the two edges'
+// own readings, collected, open and close the list.
 import type { TreeMemory } from './processes';
 import type { MemoryReading } from './records';
 
@@ -12,6 +13,8 @@ export interface MemorySample {
   workers: number;
   /** Null where the browser's processes are not measured. */
   browserMemory: TreeMemory | null;
+  /** Whether the page and its workers collected their garbage first (at the window's edges). */
+  collected: boolean;
 }
 
 const mb = (bytes: number | null | undefined): string =>
@@ -34,6 +37,7 @@ export function sampleLine(name: string, sample: MemorySample): string {
     `PSS ${mb(tree?.proportionalBytes)} MB; the game's renderer private ` +
     `${mb(renderer === null ? null : renderer.privateDirtyBytes + renderer.privateCleanBytes)} MB ` +
     `(dirty ${mb(renderer?.privateDirtyBytes)}); tensors ${sample.memory.tensors}, ` +
-    `workers ${sample.workers}, JS heap ${mb(sample.memory.heapBytes)} MB (uncollected)`
+    `workers ${sample.workers}, JS heap ${mb(sample.memory.heapBytes)} MB` +
+    (sample.collected ? ' (after a collection)' : ' (uncollected)')
   );
 }

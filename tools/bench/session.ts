@@ -326,8 +326,14 @@ export async function measurePage(
       // reading can wait long for its turn.
       const begin = await page.evaluate(() => performance.now());
       const opened = performance.now();
-      const samples: MemorySample[] = [];
       const every = mode === 'game' ? (timing.sampleSeconds ?? null) : null;
+      const samples: MemorySample[] = [];
+      const sampled = (sample: MemorySample) => {
+        samples.push(sample);
+        console.log(sampleLine(run.name, sample));
+      };
+      if (every !== null)
+        sampled({ seconds: 0, memory: memoryStart, ...browserStart, collected: true });
       const windowOver = sleep(timing.seconds * 1000).then(() => true);
       for (let next = 1; ; next++) {
         const due = every === null ? null : opened + next * every * 1000 - performance.now();
@@ -339,14 +345,8 @@ export async function measurePage(
         if (over) break;
         const memory = await page.evaluate(() => (window.benchPage as BenchPage).memory());
         const { workers, browserMemory } = await readBrowser();
-        const sample = {
-          seconds: (performance.now() - opened) / 1000,
-          memory,
-          workers,
-          browserMemory,
-        };
-        samples.push(sample);
-        console.log(sampleLine(run.name, sample));
+        const seconds = (performance.now() - opened) / 1000;
+        sampled({ seconds, memory, workers, browserMemory, collected: false });
       }
       const end = await page.evaluate(() => performance.now());
       const threadsEnd = await threadsAt();
@@ -354,6 +354,10 @@ export async function measurePage(
       await collectGarbage();
       const memoryEnd = await page.evaluate(() => (window.benchPage as BenchPage).memory());
       const browserEnd = await readBrowser();
+      if (every !== null) {
+        const seconds = (end - begin) / 1000;
+        sampled({ seconds, memory: memoryEnd, ...browserEnd, collected: true });
+      }
       const records = await page.evaluate(() => (window.benchPage as BenchPage).records());
       const renderer = await page.evaluate(() => {
         const gl = document.createElement('canvas').getContext('webgl');
