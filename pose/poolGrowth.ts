@@ -1,5 +1,5 @@
 // When the CPU back-end's pool takes one more estimation worker during play. Each worker holds
-// its own runtime, WASM heap and models (about 70 MB of the browser's private memory), so the
+// its own runtime, WASM heap and models (about 80 MB of the browser's private memory), so the
 // pool starts with as few as judge every frame of a 30 frames a second camera with room to
 // spare, and adds one only once its workers are seen to be busy for most of the time: the
 // frames' rate times the time each keeps a worker, whatever the camera's rate or the machine's
@@ -23,9 +23,9 @@ export const loadWindowMs = 3_000;
 
 /**
  * The share of the workers' time taken by estimates above which the pool takes another worker.
- * Two workers of two threads on 4 cores were busy about 40 % of the time at 30 frames a second
- * (estimates of about 25 ms), and about 50 % with one of the cores taken by another program,
- * judging every frame; at three quarters the head-room left is a third of the camera's rate.
+ * Two workers of two threads on 4 cores were busy 34 % of the time at 30 frames a second (about
+ * 21 ms a frame's estimate), 38 % with one of the cores taken by another program, and judged
+ * every frame; at three quarters the head-room left is a third of the camera's rate.
  */
 export const growAbove = 0.75;
 

@@ -54,19 +54,24 @@ export interface GameCpuLayout extends CpuChoice {
 
 /**
  * The game's layout of the CPU back-end from the processors the page reports. Each worker holds
- * its own runtime, WASM heap and models, so the pool starts with the workers a 30 frames a
- * second camera needs on a busy machine, and gives more processors to each worker's threads,
- * which shorten every frame's estimate, rather than to more workers, which only add head-room
- * nobody uses. Two workers, so that while one estimates a frame the other is free for the next
- * (or for the hand beside the pose); one thread each on a single processor, two from two
- * processors on, more from six, but no more than half the processors each, so that both run at
- * once. The pool grows in play (`pose/poolGrowth.ts`) while its workers stay busy most of the
- * time, up to as many workers of those threads as the processors hold, at most eight.
+ * its own runtime, WASM heap and models (about 80 MB of the browser's private memory), so the
+ * pool starts with the workers a 30 frames a second camera needs on a busy machine, and gives
+ * the processors beyond to each worker's threads, which shorten every frame's estimate, rather
+ * than to more workers, which only add head-room nobody uses. Two workers, so that while one
+ * estimates a frame the next (or the hand beside the pose) finds the other free, and so that
+ * the pool keeps twice the camera's rate with one of 4 cores taken by another program; one
+ * thread each on a single processor, two from two processors on, three from six, four from
+ * eight, where the model's threads stop gaining (they wait for one another at every layer).
+ * The pool grows in play (`pose/poolGrowth.ts`) while its workers stay busy most of the time,
+ * up to as many workers of those threads as the processors hold, at most eight.
  *
- * Measured with `npm run bench`, 20 s a run, against the layout of one two-thread worker for
- * every two processors (up to eight) that came before:
+ * Measured with `npm run bench`, 20 s a run, each run right after the other:
  * - 4 cores, 2 × 2 against 4 × 1: frame to judgement p95 31.1 against 64.5 ms, 83.5 against
  *   104.7 estimates per s with no camera limit, the browser's PSS sum 473 against 977 MB.
+ * - 15 cores (frame to judgement p95 / head-room estimates per s / the browser's private dirty
+ *   sum): 2 × 2 24.4 ms / 123 / 246 MB, 2 × 3 17.1 / 156 / 250, 2 × 4 16.0 / 175 / 258, 3 × 4
+ *   17.8 / 156 / 340, and one two-thread worker for every two processors, 7 × 2, as the game
+ *   once started, 26.1 / 288 / 621 MB. Every frame judged in each.
  */
 export function gameCpuLayout(processors: number): GameCpuLayout {
   const available = Number.isFinite(processors) ? Math.max(1, Math.floor(processors)) : 1;
