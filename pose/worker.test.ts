@@ -1193,9 +1193,14 @@ describe('the CPU estimators side by side', () => {
   });
 
   describe('grown in play', () => {
-    /** Two workers that may grow to three, on a clock the test moves. */
-    async function growingPool(configure: (realm: FakeRealm) => void = () => undefined) {
+    /**
+     * Two workers that may grow to three, on a clock the test moves; `added` sets up the realm
+     * of the worker added in play (after the GPU attempt's and the pool's two).
+     */
+    async function growingPool(added: (realm: FakeRealm) => void = () => undefined) {
       const clock = { now: 0 };
+      let started = 0;
+      const configure = (realm: FakeRealm) => void (++started === 4 && added(realm));
       const page = await poolOf(2, configure, fakeSnapshot, {
         mostCpuWorkers: 3,
         clock: () => clock.now,
@@ -1264,11 +1269,7 @@ describe('the CPU estimators side by side', () => {
     });
 
     it('grows no more once an added worker fails to start, which it ends', async () => {
-      let started = 0;
-      const { pool, workers, play } = await growingPool((realm) => {
-        // The GPU attempt's worker, the pool's two, then the one added in play.
-        if (++started === 4) realm.failing.add('create');
-      });
+      const { pool, workers, play } = await growingPool((realm) => realm.failing.add('create'));
       await play(4, 1000 / 15, 2);
       expect(workers).toHaveLength(4);
       expect(workers[3]!.terminated).toBe(true);
@@ -1278,10 +1279,7 @@ describe('the CPU estimators side by side', () => {
     });
 
     it('ends the added worker when the pool is disposed of while it starts', async () => {
-      let started = 0;
-      const { pool, workers, play } = await growingPool((realm) => {
-        if (++started === 4) realm.holding.add('create');
-      });
+      const { pool, workers, play } = await growingPool((realm) => realm.holding.add('create'));
       await play(4, 1000 / 15, 2);
       expect(workers).toHaveLength(4);
       pool.dispose();
