@@ -25,6 +25,7 @@ import {
   type LostRun,
   type RunResult,
 } from './report';
+import type { MemorySample } from './samples';
 import { launchBrowser, measurePage, type PageRun, type PageTiming, type Pinning } from './session';
 import {
   allClips,
@@ -93,6 +94,7 @@ async function main(options: BenchOptions): Promise<void> {
     warmupSeconds: options.warmup,
     seconds: options.seconds,
     traceSeconds: options.traceSeconds,
+    sampleSeconds: options.sampleSeconds,
   };
 
   const cores = options.cpus ?? availableParallelism();
@@ -111,6 +113,7 @@ async function main(options: BenchOptions): Promise<void> {
   const bareServer = await serveFolder(barePage.root);
   const results: RunResult[] = [];
   const lost: LostRun[] = [];
+  const samples: Record<string, MemorySample[]> = {};
   let chromiumVersion: string | null = null;
   try {
     for (const run of options.runs) {
@@ -126,6 +129,7 @@ async function main(options: BenchOptions): Promise<void> {
           stage = 'the game';
           console.log(`${run.name}: ${run.label}: the game...`);
           const game = await measurePage(session, server.origin, run, 'game', timing, pinning);
+          if (game.samples.length > 0) samples[run.name] = game.samples;
           // Said at once: with a long window, the bare loop's pages take as long again.
           const memory = gameMemoryLine(
             game.browserStart.browserMemory,
@@ -238,10 +242,12 @@ async function main(options: BenchOptions): Promise<void> {
       cpus: options.cpus,
       firstCpu: options.firstCpu,
       clip,
+      sampleSeconds: options.sampleSeconds,
     },
     results,
     lost,
     keypointShift: shift,
+    ...(options.sampleSeconds === null ? {} : { memorySamples: samples }),
   };
   const outDir = resolve(projectRoot, options.outDir);
   await mkdir(outDir, { recursive: true });

@@ -151,6 +151,8 @@ export interface BenchOptions {
   outDir: string;
   /** Whether to measure the keypoint shift of the game's smaller model input (about 2 min). */
   shift: boolean;
+  /** Seconds between readings of the memory inside the game's window; null takes none. */
+  sampleSeconds: number | null;
   help: boolean;
 }
 
@@ -172,6 +174,9 @@ export const usage = `Usage: npm run bench -- [options]
   --out DIR     folder of the JSON results (default: bench-results)
   --no-shift    leave out the keypoint shift of the game's smaller model input (every shared
                 clip estimated at both sizes, about 2 minutes)
+  --sample-seconds N
+                also read the memory every N seconds of the game's window, for long runs
+                (printed as it comes, and in the JSON; default: only at its start and end)
   --help        this text`;
 
 function seconds(
@@ -204,6 +209,7 @@ export function parseOptions(argv: readonly string[], availableCores: number): B
       clip: { type: 'string' },
       out: { type: 'string' },
       'no-shift': { type: 'boolean' },
+      'sample-seconds': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -276,6 +282,10 @@ export function parseOptions(argv: readonly string[], availableCores: number): B
     clip: values.clip ?? null,
     outDir: values.out ?? 'bench-results',
     shift: values['no-shift'] !== true,
+    sampleSeconds:
+      values['sample-seconds'] === undefined
+        ? null
+        : seconds('sample-seconds', values['sample-seconds'], 0, false),
     help: values.help ?? false,
   };
 }

@@ -27,6 +27,7 @@ import {
   type TaskFigures,
   type TraceEvent,
 } from './trace';
+import { sampleLine, type MemorySample } from './samples';
 import { collectWorkerGarbage } from './workerGarbage';
 import type { Pinning } from '../../testing/wrapper';
 
@@ -158,6 +159,8 @@ export interface PageRun {
   /** Lines the page wrote to its error console once the estimator was ready. */
   consoleErrors: string[];
   pageErrors: string[];
+  /** Memory read inside the window every `sampleSeconds` (none without). */
+  samples: MemorySample[];
 }
 
 export interface PageTiming {
@@ -165,6 +168,8 @@ export interface PageTiming {
   seconds: number;
   /** The game page only: a traced window after the measuring one; 0 traces none. */
   traceSeconds: number;
+  /** The game page only: seconds between memory readings inside the window; null takes none. */
+  sampleSeconds?: number | null;
 }
 
 // RunTask is in the second; the first holds the markers and the list of frames and processes;
@@ -320,13 +325,39 @@ export async function measurePage(
       // The window opens now, not when the memory reading began: on a page kept busy that
       // reading can wait long for its turn.
       const begin = await page.evaluate(() => performance.now());
-      await Promise.race([sleep(timing.seconds * 1000), failed]);
+      const opened = performance.now();
+      const every = mode === 'game' ? (timing.sampleSeconds ?? null) : null;
+      const samples: MemorySample[] = [];
+      const sampled = (sample: MemorySample) => {
+        samples.push(sample);
+        console.log(sampleLine(run.name, sample));
+      };
+      if (every !== null)
+        sampled({ seconds: 0, memory: memoryStart, ...browserStart, collected: true });
+      const windowOver = sleep(timing.seconds * 1000).then(() => true);
+      for (let next = 1; ; next++) {
+        const due = every === null ? null : opened + next * every * 1000 - performance.now();
+        const over = await Promise.race([
+          windowOver,
+          failed,
+          ...(due === null ? [] : [sleep(Math.max(0, due)).then(() => false)]),
+        ]);
+        if (over) break;
+        const memory = await page.evaluate(() => (window.benchPage as BenchPage).memory());
+        const { workers, browserMemory } = await readBrowser();
+        const seconds = (performance.now() - opened) / 1000;
+        sampled({ seconds, memory, workers, browserMemory, collected: false });
+      }
       const end = await page.evaluate(() => performance.now());
       const threadsEnd = await threadsAt();
       await sleep(settleMs);
       await collectGarbage();
       const memoryEnd = await page.evaluate(() => (window.benchPage as BenchPage).memory());
       const browserEnd = await readBrowser();
+      if (every !== null) {
+        const seconds = (end - begin) / 1000;
+        sampled({ seconds, memory: memoryEnd, ...browserEnd, collected: true });
+      }
       const records = await page.evaluate(() => (window.benchPage as BenchPage).records());
       const renderer = await page.evaluate(() => {
         const gl = document.createElement('canvas').getContext('webgl');
@@ -378,6 +409,7 @@ export async function measurePage(
         renderer,
         consoleErrors,
         pageErrors,
+        samples,
       };
     } finally {
       await stopAll(busy);
