@@ -103,6 +103,22 @@ export interface TimedReading extends HandReading {
   ms: number;
 }
 
+/** Each crop's reading by `model` on one frame scaled to `size` as for the estimate, timed. */
+async function readCrops<C, R extends object>(
+  model: Promise<{ measure(pixels: ImageData, crop: C): R }>,
+  jpeg: string,
+  size: Size | null,
+  crops: readonly C[],
+): Promise<(R & { ms: number })[]> {
+  const loaded = await model;
+  const { pixels } = await framePixels(jpeg, size);
+  return crops.map((crop) => {
+    const before = performance.now();
+    const reading = loaded.measure(pixels, crop);
+    return { ...reading, ms: performance.now() - before };
+  });
+}
+
 /**
  * The hand model's reading of each crop of one frame, scaled to `size` as for the estimate; the
  * crops are in the pixels of that scaled picture, the landmarks in the crop's own (0 to 224).
@@ -114,13 +130,7 @@ export async function measureHands(
 ): Promise<TimedReading[]> {
   await selectBackEnd();
   handModel ??= tfRuntime.createHandModel(handModelUrl);
-  const model = await handModel;
-  const { pixels } = await framePixels(jpeg, size);
-  return crops.map((crop) => {
-    const before = performance.now();
-    const reading = model.measure(pixels, crop);
-    return { ...reading, ms: performance.now() - before };
-  });
+  return readCrops(handModel, jpeg, size, crops);
 }
 
 export interface TimedFace extends FaceReading {
@@ -129,9 +139,9 @@ export interface TimedFace extends FaceReading {
 }
 
 /**
- * The face model's reading of each crop of one frame, scaled to `size` as for the estimate; the
- * crops are in the pixels of that scaled picture, the mesh in the crop's own (0 to 192). The model
- * loads on the first call, so that pages that never ask for a face never load it.
+ * The face model's reading of each crop of one frame, as `measureHands`; the mesh in the crop's
+ * own pixels (0 to 192). The model loads on the first call, so that a page never asked for a face
+ * never loads it.
  */
 export async function measureFaces(
   jpeg: string,
@@ -140,11 +150,5 @@ export async function measureFaces(
 ): Promise<TimedFace[]> {
   await selectBackEnd();
   faceModel ??= tfRuntime.createFaceModel(faceModelUrl);
-  const model = await faceModel;
-  const { pixels } = await framePixels(jpeg, size);
-  return crops.map((crop) => {
-    const before = performance.now();
-    const reading = model.measure(pixels, crop);
-    return { ...reading, ms: performance.now() - before };
-  });
+  return readCrops(faceModel, jpeg, size, crops);
 }
