@@ -1,6 +1,7 @@
 // Prepares the content the screen loads at start and that is not kept in the repository: the
-// pose model with its two weight files and the hand-landmark model, its convolutions fused, with
-// its weights in public/Model/, and the CPU back-end's three WASM builds in public/Wasm/. Every source file is checked against a pinned SHA-256 first, so a changed or
+// pose model with its two weight files, the hand-landmark model, its convolutions fused, with its
+// weights, and the face-landmark model in public/Model/, and the CPU back-end's three WASM builds
+// in public/Wasm/. Every source file is checked against a pinned SHA-256 first, so a changed or
 // tampered package never reaches the program. Files already right are left untouched, so running
 // this again (every build does) costs only the reading and hashing.
 import { createHash } from 'node:crypto';
@@ -39,6 +40,22 @@ export const handModelSource = {
   bin: {
     name: 'handlandmark-lite.bin',
     sha256: '3dbf92db39720eac7f88aff322a24d3f4ed3ba1f54aa7a8a37b704f14cb76c0e',
+  },
+};
+
+/**
+ * The face-landmark model (468 points of the face, with a face flag) as shipped by the same
+ * package, served beside the others under its own names and as it is: its converter already
+ * fused each convolution with what follows it.
+ */
+export const faceModelSource = {
+  json: {
+    name: 'facemesh.json',
+    sha256: 'b60ca26f404724f43bd2b1575761d8265180e1f053cc0731caa68462927309e7',
+  },
+  bin: {
+    name: 'facemesh.bin',
+    sha256: '3826da640b0a3021161605369ee6af293f75d518040355b960ec71a3390c1c0b',
   },
 };
 
@@ -145,26 +162,23 @@ async function writeIfChanged(path, bytes) {
 }
 
 /**
- * Checks that the hand model is a graph model whose one weight file is the one shipped beside it;
- * returns it parsed.
+ * Checks that a model of one weight file (the hand's, the face's: `source`) is a graph model whose
+ * weight file is the one shipped beside it; returns it parsed.
  */
-export function checkHandModel(modelJson) {
+export function checkOneFileModel(modelJson, source, what) {
   const model = JSON.parse(modelJson);
   const paths = model.weightsManifest?.flatMap((group) => group.paths ?? []);
-  if (
-    model.format !== 'graph-model' ||
-    paths?.length !== 1 ||
-    paths[0] !== handModelSource.bin.name
-  ) {
+  if (model.format !== 'graph-model' || paths?.length !== 1 || paths[0] !== source.bin.name) {
     throw new AssetError(
-      `Expected the hand model to be a graph model with its weights in ${handModelSource.bin.name}`,
+      `Expected the ${what} model to be a graph model with its weights in ${source.bin.name}`,
     );
   }
   return model;
 }
 
 /**
- * Checks the sources and writes `model.json`, the two shards, the hand model and the WASM builds
+ * Checks the sources and writes `model.json`, the two shards, the hand and face models and the
+ * WASM builds
  * under `publicDir`. Returns the files written (empty when everything was already right).
  */
 export async function prepareAssets({
@@ -172,15 +186,21 @@ export async function prepareAssets({
   modelDir = join(findPackage(modelSource.packageName), modelSource.folder),
   wasmDir = join(findPackage(wasmSource.packageName), wasmSource.folder),
 } = {}) {
-  const [modelJson, weights, handJson, handWeights, ...wasmFiles] = await Promise.all([
-    readChecked(join(modelDir, modelSource.json.name), modelSource.json.sha256),
-    readChecked(join(modelDir, modelSource.bin.name), modelSource.bin.sha256),
-    readChecked(join(modelDir, handModelSource.json.name), handModelSource.json.sha256),
-    readChecked(join(modelDir, handModelSource.bin.name), handModelSource.bin.sha256),
-    ...wasmSource.files.map((file) => readChecked(join(wasmDir, file.name), file.sha256)),
-  ]);
+  const [modelJson, weights, handJson, handWeights, faceJson, faceWeights, ...wasmFiles] =
+    await Promise.all([
+      readChecked(join(modelDir, modelSource.json.name), modelSource.json.sha256),
+      readChecked(join(modelDir, modelSource.bin.name), modelSource.bin.sha256),
+      readChecked(join(modelDir, handModelSource.json.name), handModelSource.json.sha256),
+      readChecked(join(modelDir, handModelSource.bin.name), handModelSource.bin.sha256),
+      readChecked(join(modelDir, faceModelSource.json.name), faceModelSource.json.sha256),
+      readChecked(join(modelDir, faceModelSource.bin.name), faceModelSource.bin.sha256),
+      ...wasmSource.files.map((file) => readChecked(join(wasmDir, file.name), file.sha256)),
+    ]);
   const model = splitModel(modelJson.toString('utf8'), weights);
-  const hand = fuseConvolutions(checkHandModel(handJson.toString('utf8')));
+  const hand = fuseConvolutions(
+    checkOneFileModel(handJson.toString('utf8'), handModelSource, 'hand'),
+  );
+  checkOneFileModel(faceJson.toString('utf8'), faceModelSource, 'face');
 
   const outputs = [
     [join(publicDir, 'Model', 'model.json'), model.json],
@@ -188,6 +208,8 @@ export async function prepareAssets({
     [join(publicDir, 'Model', shardNames[1]), model.shards[1]],
     [join(publicDir, 'Model', handModelSource.json.name), Buffer.from(JSON.stringify(hand.model))],
     [join(publicDir, 'Model', handModelSource.bin.name), handWeights],
+    [join(publicDir, 'Model', faceModelSource.json.name), faceJson],
+    [join(publicDir, 'Model', faceModelSource.bin.name), faceWeights],
     ...wasmSource.files.map((file, index) => [
       join(publicDir, 'Wasm', file.name),
       wasmFiles[index],

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  faceModelSource,
   findPackage,
   handModelSource,
   modelSource,
@@ -40,6 +41,8 @@ async function copiedSources(change?: { file: string; edit: (bytes: Buffer) => B
     modelSource.bin.name,
     handModelSource.json.name,
     handModelSource.bin.name,
+    faceModelSource.json.name,
+    faceModelSource.bin.name,
   ]) {
     await cp(join(modelDir, name), join(models, name));
   }
@@ -59,10 +62,10 @@ const flipLastByte = (bytes: Buffer) => {
 };
 
 describe('prepareAssets', () => {
-  it('writes the split model, the hand model fused and the three WASM builds, their weights unchanged', async () => {
+  it('writes the split model, the hand model fused, the face model and the three WASM builds, their weights unchanged', async () => {
     const publicDir = join(work, 'public');
     const written = await prepareAssets({ publicDir, modelDir, wasmDir });
-    expect(written).toHaveLength(8);
+    expect(written).toHaveLength(10);
     const hand = (folder: string) => readFile(join(folder, handModelSource.json.name), 'utf8');
     expect(JSON.parse(await hand(join(publicDir, 'Model')))).toEqual(
       fuseConvolutions(JSON.parse(await hand(modelDir))).model,
@@ -70,6 +73,9 @@ describe('prepareAssets', () => {
     expect(sha256(await readFile(join(publicDir, 'Model', handModelSource.bin.name)))).toBe(
       handModelSource.bin.sha256,
     );
+    for (const file of [faceModelSource.json, faceModelSource.bin]) {
+      expect(sha256(await readFile(join(publicDir, 'Model', file.name)))).toBe(file.sha256);
+    }
 
     const shards = await Promise.all(
       shardNames.map((name) => readFile(join(publicDir, 'Model', name))),
@@ -109,6 +115,8 @@ describe('prepareAssets', () => {
     modelSource.json.name,
     modelSource.bin.name,
     handModelSource.bin.name,
+    faceModelSource.json.name,
+    faceModelSource.bin.name,
     'tfjs-backend-wasm-threaded-simd.wasm',
   ])('refuses a changed %s and writes nothing', async (file) => {
     const sources = await copiedSources({ file, edit: flipLastByte });
@@ -150,9 +158,16 @@ describe('the prepare-assets command', () => {
     const root = await project();
     const first = await runIn(root);
     expect(first.code).toBe(0);
-    expect(first.stdout).toContain('8 file(s) written');
+    expect(first.stdout).toContain('10 file(s) written');
     expect((await readdir(join(root, 'public', 'Model'))).sort()).toEqual(
-      ['model.json', ...shardNames, handModelSource.json.name, handModelSource.bin.name].sort(),
+      [
+        'model.json',
+        ...shardNames,
+        handModelSource.json.name,
+        handModelSource.bin.name,
+        faceModelSource.json.name,
+        faceModelSource.bin.name,
+      ].sort(),
     );
     const second = await runIn(root);
     expect([second.code, second.stdout.trim()]).toEqual([

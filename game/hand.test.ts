@@ -4,9 +4,11 @@ import {
   cropToPicture,
   handCrop,
   handInputSize,
-  nearestLandmark,
-  noseCentre,
   scaleHand,
+  scaleQuery,
+  shoulderCrop,
+  trackedCrop,
+  trackLeast,
   type HandCrop,
   type HandSeen,
 } from './hand';
@@ -153,39 +155,79 @@ describe('scaleHand', () => {
   });
 });
 
-describe('noseCentre', () => {
-  it.each([
-    ['eyes level: half an eye distance below their midpoint', [280, 100], [320, 100], [300, 120]],
-    // Head tilted: down the face, at right angles to the eye line, not straight down.
-    ['head tilted', [280, 100], [320, 140], [280, 140]],
-    ['the eyes named the other way round', [320, 100], [280, 100], [300, 120]],
-  ] as [string, [number, number], [number, number], [number, number]][])(
-    '%s',
-    (_, right, left, centre) => {
-      const found = noseCentre(pointsOf({ right_eye: right, left_eye: left }));
-      expect(found?.x).toBeCloseTo(centre[0], 9);
-      expect(found?.y).toBeCloseTo(centre[1], 9);
-    },
-  );
+describe('trackedCrop', () => {
+  // A flat hand pointing up and to the right at 45°, its wrist at (100, 300): 21 landmarks along
+  // 80 pixels from the wrist, spread 20 across.
+  const up = { x: Math.SQRT1_2, y: -Math.SQRT1_2 };
+  const across = { x: Math.SQRT1_2, y: Math.SQRT1_2 };
+  const landmarks = Array.from({ length: 21 }, (_, index) => {
+    const along = index === 0 ? 0 : 40 + 40 * ((index % 4) / 3);
+    const side = index === 0 ? 0 : -10 + 20 * (Math.floor((index - 1) / 4) / 4);
+    return { x: 100 + along * up.x + side * across.x, y: 300 + along * up.y + side * across.y };
+  });
+  landmarks[9] = { x: 100 + 40 * up.x, y: 300 + 40 * up.y };
 
-  it('is unknown with an eye unseen', () => {
-    expect(noseCentre(pointsOf({ right_eye: [280, 100] }))).toBeNull();
+  it('stands the hand upright in a crop twice its spread, about its middle', () => {
+    const crop = trackedCrop({ landmarks }, 100)!;
+    expect(crop.side).toBeCloseTo(160, 9);
+    // Its middle: 40 along from the wrist, in the middle across.
+    const middleAcross = (Math.min(...sides()) + Math.max(...sides())) / 2;
+    expect(crop.x).toBeCloseTo(100 + 40 * up.x + middleAcross * across.x, 9);
+    expect(crop.y).toBeCloseTo(300 + 40 * up.y + middleAcross * across.y, 9);
+    // The crop's top lies beyond the fingers, its bottom below the wrist.
+    const top = cropToPicture(crop, { x: handInputSize / 2, y: 0 });
+    const bottom = cropToPicture(crop, { x: handInputSize / 2, y: handInputSize });
+    expect((top.x - bottom.x) / crop.side).toBeCloseTo(up.x, 9);
+    expect((top.y - bottom.y) / crop.side).toBeCloseTo(up.y, 9);
+  });
+  function sides() {
+    return landmarks.map((point) => (point.x - 100) * across.x + (point.y - 300) * across.y);
+  }
+
+  it('keeps a hand seen small in a crop of half a shoulder width at least', () => {
+    const fist = landmarks.map((point) => ({
+      x: 100 + (point.x - 100) / 8,
+      y: 300 + (point.y - 300) / 8,
+    }));
+    expect(trackedCrop({ landmarks: fist }, 100)!.side).toBeCloseTo(trackLeast * 100, 9);
+  });
+
+  it('follows nothing without a whole hand or with its wrist on its knuckle', () => {
+    expect(trackedCrop({ landmarks: landmarks.slice(0, 20) }, 100)).toBeNull();
+    const folded = [...landmarks];
+    folded[9] = folded[0]!;
+    expect(trackedCrop({ landmarks: folded }, 100)).toBeNull();
   });
 });
 
-describe('nearestLandmark', () => {
-  const hand: HandSeen = {
-    leftHand: false,
-    crop: { x: 0, y: 0, side: 1, angle: 0 },
-    presence: 1,
-    landmarks: [
-      { x: 0, y: 0 },
-      { x: 10, y: 0 },
-      { x: 20, y: 0 },
-    ],
-  };
-  it('finds the nearest of all landmarks, or of those named', () => {
-    expect(nearestLandmark(hand, { x: 19, y: 0 })).toEqual({ index: 2, gap: 1 });
-    expect(nearestLandmark(hand, { x: 19, y: 0 }, [0, 1])).toEqual({ index: 1, gap: 9 });
+describe('shoulderCrop', () => {
+  it('is a width a side on the shoulder, the way from the elbow to it pointing up', () => {
+    const points = pointsOf({ right_shoulder: [250, 200], right_elbow: [250, 260] });
+    expect(shoulderCrop(points, false, 100)).toEqual({ x: 250, y: 190, side: 100, angle: 0 });
+    // The elbow raised out to the side: the crop turned a quarter.
+    const aside = shoulderCrop(
+      pointsOf({ right_shoulder: [250, 200], right_elbow: [190, 200] }),
+      false,
+      100,
+    )!;
+    expect(aside.angle).toBeCloseTo(Math.PI / 2, 9);
+    expect(shoulderCrop(pointsOf({ right_shoulder: [250, 200] }), false, 100)).toBeNull();
+  });
+});
+
+describe('scaleQuery', () => {
+  it('moves the width and the crop that follows the hand into other pixels', () => {
+    const query = {
+      leftHand: true,
+      target: 'nose' as const,
+      shoulderWidth: 100,
+      track: { x: 10, y: 20, side: 30, angle: 1 },
+    };
+    expect(scaleQuery(query, 2, 3)).toEqual({
+      ...query,
+      shoulderWidth: 200,
+      track: { x: 20, y: 60, side: 60, angle: 1 },
+    });
+    expect(scaleQuery({ ...query, track: null }, 2, 3).track).toBeNull();
   });
 });

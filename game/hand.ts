@@ -5,6 +5,7 @@
 // close-up), a crop the size of the face about the wrist. Everything here works in whatever pixels
 // the points are given in: the worker works in the pixels the body model saw, the game in
 // overlay pixels.
+import { cropToPicture as fromCrop, direction, scaleCrop, type Point } from './geometry';
 import { distance, findPoint, wristFor } from './keypoints';
 import type { TargetName } from './keypoints';
 import type { HandCrop, HandSeen, ScreenPoint } from './types';
@@ -15,8 +16,6 @@ export type { HandCrop, HandSeen };
 export const handInputSize = 224;
 /** Landmarks of one hand: 0 the wrist; 1–4 thumb; 5–8 index, knuckle to tip; 9–12 middle; … */
 export const handLandmarkCount = 21;
-export const fingertips: readonly number[] = [4, 8, 12, 16, 20];
-export const knuckles: readonly number[] = [5, 9, 13, 17];
 /** A hand counts as found at this presence or above. */
 export const handPresence = 0.5;
 
@@ -70,6 +69,17 @@ export interface HandQuery {
   shoulderWidth: number;
   /** The gate's share of the width; Infinity holds it open (the benchmark's worst case). */
   gate?: number;
+  /**
+   * The crop that follows the hand from where it was last found near the target (see
+   * `trackedCrop`); it holds the gate open, whatever the body model makes of the arm.
+   */
+  track?: HandCrop | null;
+}
+
+/** A query moved from one set of pixels into another, as keypoints are. */
+export function scaleQuery(query: HandQuery, scaleX: number, scaleY: number): HandQuery {
+  const track = query.track ? scaleCrop(query.track, scaleX, scaleY) : query.track;
+  return { ...query, shoulderWidth: query.shoulderWidth * scaleX, track };
 }
 
 export function elbowFor(leftHand: boolean): 'left_elbow' | 'right_elbow' {
@@ -135,79 +145,85 @@ export function handCrop(
 }
 
 /**
+ * The crop on a shoulder, for a hand folded back onto it from a raised elbow, which the body
+ * model loses (see `elbowRaisedBy`): one shoulder width a side, centred a tenth of the width
+ * above the joint, turned so that the way from the elbow to the shoulder points up, as the
+ * forearm does when its hand lies on the shoulder. Null with the shoulder or its elbow unseen.
+ */
+export function shoulderCrop(
+  points: readonly ScreenPoint[],
+  leftHand: boolean,
+  shoulderWidth: number,
+): HandCrop | null {
+  const shoulder = findPoint(points, shoulderFor(leftHand));
+  const elbow = findPoint(points, elbowFor(leftHand));
+  const way = shoulder && elbow ? direction(elbow, shoulder) : null;
+  if (!shoulder || !way || !(shoulderWidth > 0)) return null;
+  // Straight up the picture is a tenth of a width above the joint, near enough the shoulder's own.
+  return {
+    x: shoulder.x,
+    y: shoulder.y - cropShift * shoulderWidth,
+    side: cropShare * shoulderWidth,
+    angle: Math.atan2(way.y, way.x) + Math.PI / 2,
+  };
+}
+
+/**
+ * The crop that follows a hand found: about its landmarks, twice as wide as they spread (and no
+ * smaller than half a shoulder width, so that a fist seen small is not cut too close), turned so
+ * that the way from its wrist to its middle finger's knuckle points up, as the hand model sees a
+ * hand best. Where the hand moves little between two frames, the hand model finds it there again
+ * whatever the body model makes of the arm.
+ */
+export function trackedCrop(
+  hand: Pick<HandSeen, 'landmarks'>,
+  shoulderWidth: number,
+): HandCrop | null {
+  const wrist = hand.landmarks[0];
+  const knuckle = hand.landmarks[9];
+  const up = wrist && knuckle ? direction(wrist, knuckle) : null;
+  if (!up || hand.landmarks.length !== handLandmarkCount) return null;
+  // In the hand's own frame: `across` at right angles to `up`.
+  const across = { x: -up.y, y: up.x };
+  const spans = (way: Point) => {
+    const values = hand.landmarks.map((point) => point.x * way.x + point.y * way.y);
+    return { least: Math.min(...values), most: Math.max(...values) };
+  };
+  const along = spans(up);
+  const side = spans(across);
+  const spread = Math.max(along.most - along.least, side.most - side.least);
+  const middleAlong = (along.least + along.most) / 2;
+  const middleSide = (side.least + side.most) / 2;
+  return {
+    x: middleAlong * up.x + middleSide * across.x,
+    y: middleAlong * up.y + middleSide * across.y,
+    side: Math.max(trackSpread * spread, trackLeast * shoulderWidth),
+    // The crop's own up is its −y: turned by θ, (0, −1) becomes (sin θ, −cos θ).
+    angle: Math.atan2(up.x, -up.y),
+  };
+}
+
+/** A tracked crop is this many times the hand's spread, and at least `trackLeast` widths. */
+export const trackSpread = 2;
+export const trackLeast = 0.5;
+
+/**
  * Where a point of the crop (0 to 224 a side) lies in the picture: c + R(θ) · (l − 112) × side ÷
  * 224, with c the crop's centre.
  */
-export function cropToPicture(
-  crop: HandCrop,
-  point: { x: number; y: number },
-): { x: number; y: number } {
-  const scale = crop.side / handInputSize;
-  const dx = (point.x - handInputSize / 2) * scale;
-  const dy = (point.y - handInputSize / 2) * scale;
-  const cos = Math.cos(crop.angle);
-  const sin = Math.sin(crop.angle);
-  return { x: crop.x + cos * dx - sin * dy, y: crop.y + sin * dx + cos * dy };
+export function cropToPicture(crop: HandCrop, point: Point): Point {
+  return fromCrop(crop, point, handInputSize);
 }
 
 /** A hand moved from one set of pixels into another, as keypoints are: x and y scaled apart. */
 export function scaleHand(hand: HandSeen, scaleX: number, scaleY: number): HandSeen {
   return {
     ...hand,
-    crop: {
-      ...hand.crop,
-      x: hand.crop.x * scaleX,
-      y: hand.crop.y * scaleY,
-      side: hand.crop.side * scaleX,
-    },
+    crop: scaleCrop(hand.crop, scaleX, scaleY),
     landmarks: hand.landmarks.map((point) => ({ x: point.x * scaleX, y: point.y * scaleY })),
   };
 }
 
 export function handFound(hand: HandSeen | null | undefined): hand is HandSeen {
   return hand !== null && hand !== undefined && hand.presence >= handPresence;
-}
-
-/**
- * The centre of the nose from the eyes: their midpoint moved half an eye distance down the face,
- * at right angles to the line through them. The nose keypoint itself slides under a covering
- * hand; the eyes stay put. Null when either eye is unseen.
- */
-export function noseCentre(
-  points: readonly ScreenPoint[],
-): { x: number; y: number; eyeDistance: number } | null {
-  const left = findPoint(points, 'left_eye');
-  const right = findPoint(points, 'right_eye');
-  if (!left || !right) return null;
-  const eyeDistance = distance(left, right);
-  if (eyeDistance === 0) return null;
-  // Of the two directions at right angles to the eye line, the one that points down the picture.
-  let nx = -(right.y - left.y) / eyeDistance;
-  let ny = (right.x - left.x) / eyeDistance;
-  if (ny < 0) {
-    nx = -nx;
-    ny = -ny;
-  }
-  return {
-    x: (left.x + right.x) / 2 + 0.5 * eyeDistance * nx,
-    y: (left.y + right.y) / 2 + 0.5 * eyeDistance * ny,
-    eyeDistance,
-  };
-}
-
-/** The nearest of `indices` (all landmarks when none are given) to `point`, and its distance. */
-export function nearestLandmark(
-  hand: HandSeen,
-  point: { x: number; y: number },
-  indices?: readonly number[],
-): { index: number; gap: number } {
-  let best = { index: -1, gap: Infinity };
-  const chosen = indices ?? hand.landmarks.map((_, index) => index);
-  for (const index of chosen) {
-    const landmark = hand.landmarks[index];
-    if (!landmark) continue;
-    const gap = distance(landmark, point);
-    if (gap < best.gap) best = { index, gap };
-  }
-  return best;
 }

@@ -3,8 +3,15 @@
 // None of them changes the state it is given; each returns the next one.
 import { targetDisplayNames, targetKeypoints } from './keypoints';
 import type { TargetName } from './keypoints';
-import { gameTouchRule, measureTouch, touchDistance, wristRule, type TouchRule } from './touch';
-import type { HandSeen, ScreenPoint } from './types';
+import {
+  followHand,
+  gameTouchRule,
+  measureTouch,
+  touchDistance,
+  wristRule,
+  type TouchRule,
+} from './touch';
+import type { FaceSeen, HandCrop, HandSeen, ScreenPoint } from './types';
 
 export interface GameState {
   /** The game has begun; set once, never cleared. */
@@ -24,6 +31,11 @@ export interface GameState {
   readonly shoulderWidth: number | null;
   /** Pose results in a row in which the named fist has touched the target of the open order. */
   readonly touchRun: number;
+  /**
+   * The crop that follows the open order's hand, where the hand model found it near the target
+   * on the last result (see `followHand`), overlay pixels; null otherwise.
+   */
+  readonly handTrack: HandCrop | null;
   /** A judgement's flash is showing; nothing is judged meanwhile. */
   readonly feedbackActive: boolean;
   /** Wall-clock milliseconds since which the camera has been away, or null while it is here. */
@@ -47,6 +59,7 @@ export function newGameState(): GameState {
     timeLimit: startingTimeLimit,
     shoulderWidth: null,
     touchRun: 0,
+    handTrack: null,
     feedbackActive: false,
     cameraAwaySince: null,
   };
@@ -64,7 +77,15 @@ export function issueCommand(state: GameState, random: Random, now: number): Gam
   const target = targetKeypoints[position]!;
   const leaderSaid = random() < 0.5;
   const leftHand = random() < 0.5;
-  return { ...state, target, leaderSaid, leftHand, commandStart: now, touchRun: 0 };
+  return {
+    ...state,
+    target,
+    leaderSaid,
+    leftHand,
+    commandStart: now,
+    touchRun: 0,
+    handTrack: null,
+  };
 }
 
 export function commandPhrase(leaderSaid: boolean, leftHand: boolean, target: TargetName): string {
@@ -106,9 +127,10 @@ export interface Judgement {
 
 /**
  * Judges the open order against the visible points of one pose result, and the hand model's view
- * of the named hand on it where there is one. On a judgement the order is closed, the score
- * moves by one, the flash begins and, after a touch, the pace may shorten. Without a judgement
- * the order stays open; the state then only counts the touches in a row.
+ * of the named hand on it and the face model's of the face, where there are. On a judgement the
+ * order is closed, the score moves by one, the flash begins and, after a touch, the pace may
+ * shorten. Without a judgement the order stays open; the state then only counts the touches in a
+ * row, and follows the hand where it lies near the target.
  */
 export function judge(
   state: GameState,
@@ -116,6 +138,7 @@ export function judge(
   points: readonly ScreenPoint[],
   rule: Readonly<TouchRule> = gameTouchRule,
   hand: HandSeen | null = null,
+  face: FaceSeen | null = null,
 ): { state: GameState; judgement: Judgement | null } {
   if (remaining <= 0) {
     const right = !state.leaderSaid;
@@ -125,10 +148,13 @@ export function judge(
     };
   }
   if (state.target === null) return { state, judgement: null };
-  const touch = measureTouch(rule, points, state.target, state.leftHand, state.shoulderWidth, hand);
+  const { target, leftHand, shoulderWidth } = state;
+  const touch = measureTouch(rule, points, target, leftHand, shoulderWidth, hand, face);
   const touchRun = touch.touching ? state.touchRun + 1 : 0;
   if (touchRun < rule.inARow) {
-    return { state: touchRun === state.touchRun ? state : { ...state, touchRun }, judgement: null };
+    const handTrack = followHand(rule, points, target, leftHand, shoulderWidth, hand);
+    const same = touchRun === state.touchRun && handTrack === null && state.handTrack === null;
+    return { state: same ? state : { ...state, touchRun, handTrack }, judgement: null };
   }
   const right = state.leaderSaid;
   const closed = closeOrder(state, right);
@@ -144,6 +170,7 @@ function closeOrder(state: GameState, right: boolean): GameState {
     target: null,
     feedbackActive: true,
     touchRun: 0,
+    handTrack: null,
     score: state.score + (right ? 1 : -1),
   };
 }

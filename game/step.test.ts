@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { keypointIndex } from './keypoints';
 import { newGameState, type GameState } from './orders';
-import { cameraAway, cameraBack, endFlash, see, step, tick, type Seen } from './step';
-import type { Keypoint, ScreenPoint } from './types';
+import { cameraAway, cameraBack, endFlash, handQuery, see, step, tick, type Seen } from './step';
+import type { HandSeen, Keypoint, ScreenPoint } from './types';
 
 /** A random source that hands out the given values in turn, and fails when it runs dry. */
 function scripted(...values: number[]) {
@@ -200,6 +200,44 @@ describe('step with an order open', () => {
     // The wrist on the ear with the forearm pointing down: the fist lies below, no touch.
     const wristOnEar = seen({ right_wrist: [350, 110], right_elbow: [350, 10] });
     expect(step(openOrder(), wristOnEar, 12_000, scripted()).judgement).toBeNull();
+  });
+
+  it('follows the hand found near a shoulder to the next results, and asks for it there', () => {
+    // The right hand found before the chest by the left shoulder, its elbow seen: near it, not
+    // touching.
+    const near = seen({ right_wrist: [350, 250], right_elbow: [350, 330] });
+    const hand: HandSeen = {
+      leftHand: false,
+      crop: { x: 350, y: 200, side: 160, angle: 0 },
+      presence: 0.9,
+      landmarks: Array.from({ length: 21 }, (_, index) => ({
+        x: 345 + (index % 4) * 3,
+        y: 250 - 4 * index,
+      })),
+    };
+    const order = openOrder({ target: 'left_shoulder' });
+    const followed = step(order, { ...near, hand }, 12_000, scripted());
+    expect(followed.judgement).toBeNull();
+    expect(followed.state.handTrack).not.toBeNull();
+    expect(handQuery(followed.state)).toEqual({
+      leftHand: false,
+      target: 'left_shoulder',
+      shoulderWidth: 160,
+      track: followed.state.handTrack,
+    });
+    // Not for the face: the same hand by the left ear is not followed.
+    expect(step(openOrder(), { ...near, hand }, 12_000, scripted()).state.handTrack).toBeNull();
+    // Lost on the next result: the body model's gate decides again.
+    const lost = step(followed.state, near, 12_033, scripted());
+    expect(lost.state.handTrack).toBeNull();
+    // A judgement ends it with the order.
+    const judged = step(
+      touchedOnce({ handTrack: followed.state.handTrack }),
+      seen(onTheLeftEar),
+      12_066,
+      scripted(),
+    );
+    expect([judged.judgement?.colour, judged.state.handTrack]).toEqual(['green', null]);
   });
 
   it('goes on once started, whatever part of the player is seen', () => {

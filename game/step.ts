@@ -16,8 +16,9 @@ import {
   type Random,
 } from './orders';
 import { handFound, scaleHand, type HandQuery } from './hand';
+import { scaleFace } from './face';
 import { gameTouchRule, handPoint, touchKeypoints } from './touch';
-import type { HandSeen, Keypoint, ScreenPoint, Size } from './types';
+import type { FaceSeen, HandSeen, Keypoint, ScreenPoint, Size } from './types';
 
 /** What one pose result showed of the player, in overlay pixels. */
 export interface Seen {
@@ -29,25 +30,30 @@ export interface Seen {
   shouldersVisible: boolean;
   /** The hand model's view of the open order's hand on this frame, if it was measured. */
   hand: HandSeen | null;
+  /** The face model's view of the face on this frame, if it was measured. */
+  face?: FaceSeen | null;
 }
 
 const shoulders = ['left_shoulder', 'right_shoulder'] as const;
 
 /**
- * Gathers what the first pose's keypoints show, and the hand measured on the same frame, scaled
- * from frame to overlay pixels.
+ * Gathers what the first pose's keypoints show, and the hand and the face measured on the same
+ * frame, scaled from frame to overlay pixels.
  */
 export function see(
   keypoints: readonly Keypoint[],
   frame: Size,
   overlay: Size,
   hand?: HandSeen | null,
+  face?: FaceSeen | null,
 ): Seen {
+  const [scaleX, scaleY] = [overlay.width / frame.width, overlay.height / frame.height];
   return {
     points: visiblePoints(keypoints, minKeypointScore, touchKeypoints, frame, overlay),
     allWatched: allVisible(watchedKeypoints, keypoints, minKeypointScore),
     shouldersVisible: allVisible(shoulders, keypoints, minKeypointScore),
-    hand: hand ? scaleHand(hand, overlay.width / frame.width, overlay.height / frame.height) : null,
+    hand: hand ? scaleHand(hand, scaleX, scaleY) : null,
+    face: face ? scaleFace(face, scaleX, scaleY) : null,
   };
 }
 
@@ -59,16 +65,19 @@ export function see(
  */
 export function handQuery(state: GameState, holdOpen = false): HandQuery | null {
   if (!state.started || state.shoulderWidth === null) return null;
+  const track = state.handTrack;
   if (holdOpen) {
     return {
       leftHand: state.leftHand,
       target: state.target ?? 'nose',
       shoulderWidth: state.shoulderWidth,
       gate: Infinity,
+      track,
     };
   }
   if (state.target === null || state.feedbackActive) return null;
-  return { leftHand: state.leftHand, target: state.target, shoulderWidth: state.shoulderWidth };
+  const { leftHand, target, shoulderWidth } = state;
+  return { leftHand, target, shoulderWidth, track };
 }
 
 /** The status line the game asks for: the request to show the body (red), or empty (white). */
@@ -170,7 +179,7 @@ export function step(state: GameState, seen: Seen | null, now: number, random: R
   shown.order = openOrderPhrase(next);
   shown.status = noStatus;
 
-  const judged = judge(next, remaining, seen.points, gameTouchRule, seen.hand);
+  const judged = judge(next, remaining, seen.points, gameTouchRule, seen.hand, seen.face ?? null);
   if (!judged.judgement) return { state: judged.state, dots, shown, judgement: null };
   return {
     state: judged.state,

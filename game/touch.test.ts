@@ -1,12 +1,12 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { fixtureCase, handFixture, judgeCase } from '../testing/touchFixtures';
 import type { HandSeen } from './hand';
-import { distance, findPoint } from './keypoints';
 import { judge, newGameState, type GameState } from './orders';
-import { see } from './step';
+import { trackedCrop } from './hand';
 import {
   cropToMeasure,
   fistRule,
+  followHand,
   gameTouchRule,
   handPoint,
   handRule,
@@ -15,7 +15,7 @@ import {
   wristRule,
   type TouchRule,
 } from './touch';
-import type { ScreenPoint, Size } from './types';
+import type { ScreenPoint } from './types';
 
 type Placed = Partial<Record<string, [number, number]>>;
 
@@ -198,9 +198,17 @@ describe('measureTouch', () => {
       inARow: 2,
       hand: {
         gate: 0.6,
-        nose: { landmark: 0.08, centre: 0.5 },
-        ear: { landmark: 0.1, fist: 0.2 },
-        shoulder: { landmark: 0.15, outline: 0, wristAbove: 0 },
+        nose: { landmark: 0.08, centre: 0.5, beside: 0.1 },
+        ear: { landmark: 0.1, fist: 0.2, landmarkEyes: 0.55, fistEyes: 1.1 },
+        shoulder: {
+          landmark: 0.15,
+          surface: 0.08,
+          outline: 0,
+          wristAbove: 0,
+          elbowBelow: 0.4,
+          palm: 0.25,
+          across: -0.06,
+        },
       },
     });
   });
@@ -423,6 +431,66 @@ describe('measureTouch by the hand rule, on a real hand', () => {
   });
 });
 
+describe('the hand followed from where it was found', () => {
+  // The signer's fist brought down onto the right shoulder; shoulders 163 apart.
+  const onShoulder = signerMoved(-30, 90);
+  const query = { leftHand: false, target: 'right_shoulder' as const, shoulderWidth: signerWidth };
+  const follow = (target: string, hand: HandSeen, points = onShoulder.points) =>
+    followHand(handRule, points, target, false, signerWidth, hand);
+
+  it('follows a found hand near a shoulder to the next results', () => {
+    const track = follow('right_shoulder', onShoulder.hand);
+    expect(track).toEqual(trackedCrop(onShoulder.hand, signerWidth));
+    // The crop that follows it is the one the next result's hand is measured on, wherever the
+    // body model puts the arm then: here the forearm far below, its gate closed.
+    const away = signerMoved(-30, 290).points;
+    expect(cropToMeasure(handRule, away, query)).toBeNull();
+    expect(cropToMeasure(handRule, away, { ...query, track })).toBe(track);
+  });
+
+  it('follows no hand on the face, where the forearm’s crop finds the hand that touches', () => {
+    const onNose = signerMoved(35.3, 36);
+    expect(follow('nose', onNose.hand, onNose.points)).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'no hand found',
+      hand: { ...onShoulder.hand, presence: 0.3 },
+      target: 'right_shoulder',
+    },
+    {
+      name: 'the other hand',
+      hand: { ...onShoulder.hand, leftHand: true },
+      target: 'right_shoulder',
+    },
+    { name: 'a hand far from its target', hand: onShoulder.hand, target: 'left_shoulder' },
+    {
+      // The other hand, say, found where this arm's crop was; this arm is far off.
+      name: 'a hand far from its own arm',
+      hand: onShoulder.hand,
+      target: 'right_shoulder',
+      points: signerMoved(270, 90).points.map((point) =>
+        point.name.startsWith('right_') && !point.name.endsWith('_shoulder')
+          ? point
+          : (onShoulder.points.find((other) => other.name === point.name) ?? point),
+      ),
+    },
+  ])('follows none with $name', ({ hand, target, points }) => {
+    expect(follow(target, hand, points)).toBeNull();
+  });
+
+  it('judges a hand measured on the crop that follows it though the gate is closed', () => {
+    const onNose = signerMoved(35.3, 36);
+    const away = signerMoved(35.3, 236).points;
+    const untracked = measureTouch(handRule, away, 'nose', false, signerWidth, onNose.hand);
+    expect(untracked.hand?.outcome).toBe('gate-closed');
+    const tracked = { ...onNose.hand, tracked: true };
+    const found = measureTouch(handRule, away, 'nose', false, signerWidth, tracked);
+    expect([found.hand?.outcome, found.touching]).toEqual(['measured', true]);
+  });
+});
+
 describe('judging by the hand rule', () => {
   it('judges on two results in a row; a hand lost mid-touch starts the count again', () => {
     const onNose = signerMoved(35.3, 36);
@@ -445,308 +513,17 @@ describe('judging by the hand rule', () => {
   });
 });
 
-interface FixtureCase {
-  clip: string;
-  frame: number;
-  hand: 'left' | 'right';
-  target: string;
-  label: string;
-  note: string;
-  keypoints: { name: string; x: number; y: number; score: number }[];
-  shoulderWidth: { view: number; frame: number };
-  seen: HandSeen;
-}
-const fixture = JSON.parse(
-  readFileSync(new URL('./fixtures/hands.json', import.meta.url), 'utf8'),
-) as { frame: Size; view: Size; cases: FixtureCase[] };
-const fixtureCase = (clip: string, frame: number, target: string) => {
-  const found = fixture.cases.find(
-    (c) => c.clip === clip && c.frame === frame && c.target === target,
-  );
-  if (!found) throw new Error(`no fixture case ${clip} ${frame} ${target}`);
-  return found;
-};
-
-describe('the hand rule on real frames the labels refuse', () => {
-  // What the rule makes of each, in the game's view of a frame of the clips' size. The hands
-  // held in front of the shoulder rise from below, their wrists under the shoulders, where a
-  // hand on its own shoulder comes down onto it from a raised elbow; the hand before the chest
-  // stays on the chest's side of the joint, and the palm across it short of the shoulder.
+describe('the hand rule on real frames of the face the labels refuse, no mesh measured', () => {
+  // Without the face model's mesh the body model's points decide, as they did before it.
   it.each([
-    ['asl_signerA', 97, 'nose', 'a fist on the forehead above the eye', 'measured', null],
-    ['asl_signerA', 101, 'right_ear', 'the same fist, for the ear', 'measured', null],
-    [
-      'asl_signerA_mirror',
-      104,
-      'nose',
-      'a hand passing down in front of the face',
-      'not-found',
-      null,
-    ],
-    ['asl_signerC', 150, 'right_ear', 'fingertips at the hairline above the ear', 'measured', null],
-    [
-      'asl_signerA',
-      292,
-      'right_shoulder',
-      'a flat hand in front of the upper chest',
-      'measured',
-      'outline',
-    ],
-    [
-      'asl_signerA',
-      91,
-      'right_shoulder',
-      'a hand rising before the shoulder',
-      'measured',
-      'outline',
-    ],
-    ['asl_signerA', 358, 'right_shoulder', 'a fist in front of the shoulder', 'measured', 'wrist'],
-    ['asl_signerA', 232, 'right_shoulder', 'fingers in front of the shoulder', 'measured', 'wrist'],
-    [
-      'asl_signerC',
-      195,
-      'right_shoulder',
-      'a flat hand in front of the shoulder',
-      'measured',
-      'wrist',
-    ],
-  ] as const)('%s %i %s, %s: %s, refused', (clip, frame, target, _, outcome, because) => {
-    const c = fixtureCase(clip, frame, target);
-    const seen = see(c.keypoints, fixture.frame, fixture.view, c.seen);
-    const found = measureTouch(
-      handRule,
-      seen.points,
-      c.target,
-      c.hand === 'left',
-      c.shoulderWidth.view,
-      seen.hand,
-    );
+    ['asl_signerA', 97, 'nose', 'a fist on the forehead above the eye', 'measured'],
+    ['asl_signerA', 101, 'right_ear', 'the same fist, for the ear', 'measured'],
+    ['asl_signerA_mirror', 104, 'nose', 'a hand passing down in front of the face', 'not-found'],
+    ['asl_signerC', 150, 'right_ear', 'fingertips at the hairline above the ear', 'measured'],
+  ] as const)('%s %i %s, %s: %s, refused', (clip, frame, target, _, outcome) => {
+    const found = judgeCase(handFixture, fixtureCase(handFixture, clip, frame, target));
     expect(found.hand?.outcome).toBe(outcome);
+    if (outcome === 'measured') expect(found.hand?.face?.by).toBe('no-mesh');
     expect(found.touching).toBe(false);
-    const hand = found.hand!;
-    if (because === 'wrist') {
-      // On the shoulder as the picture shows it, and refused only for the wrist below it.
-      expect(hand.nearest!.gap).toBeLessThan(hand.nearest!.limit);
-      expect(hand.second!.gap).toBeGreaterThan(hand.second!.limit);
-      expect(hand.wrist!.height).toBeLessThan(hand.wrist!.least);
-    }
-    if (because === 'outline') expect(hand.second!.gap).toBeLessThan(hand.second!.limit);
-  });
-
-  it('accepts the palm across the chest whose fingers reach the joint, as one on the shoulder', () => {
-    // A palm laid flat on the front of the other shoulder looks the same in a flat picture: the
-    // nearest landmark within its limit, the fingers just past the joint. One of the two
-    // episodes of the shared labels the game's rule accepts.
-    const c = fixtureCase('asl_signerA', 181, 'right_shoulder');
-    const seen = see(c.keypoints, fixture.frame, fixture.view, c.seen);
-    const found = measureTouch(
-      handRule,
-      seen.points,
-      c.target,
-      c.hand === 'left',
-      c.shoulderWidth.view,
-      seen.hand,
-    );
-    expect([c.hand, found.hand?.outcome, found.touching]).toEqual(['left', 'measured', true]);
-    // Across the body: no test of the wrist's height.
-    expect(found.hand?.wrist).toBeNull();
-  });
-});
-
-describe('the hand rule on shoulders, on poses built from measured touches', () => {
-  // Shoulders 200 pixels apart: the right one (the player's) at (400, 300), the left at (600,
-  // 300). Places are given in shoulder widths from the target shoulder: u out from the other
-  // shoulder, v up. The facts they are built from, measured on real touches: the same side, the
-  // elbow raised out to the side, the forearm rising, the hand bent down onto the shoulder's
-  // top, the wrist 0.39–0.52 widths from the keypoint and the fist point 0.52–0.74; across the
-  // body, the palm flat on the front of the other shoulder, the wrist 0.54–0.65 and the fist
-  // point 0.34–0.38; the nearest landmark a median 0.11 from the keypoint.
-  type UV = [number, number];
-  const width = 200;
-  const body: Placed = {
-    nose: [500, 150],
-    left_eye: [515, 135],
-    right_eye: [485, 135],
-    left_ear: [540, 150],
-    right_ear: [460, 150],
-    left_shoulder: [600, 300],
-    right_shoulder: [400, 300],
-  };
-  const at = (target: string, [u, v]: UV): [number, number] =>
-    target === 'right_shoulder'
-      ? [400 - width * u, 300 - width * v]
-      : [600 + width * u, 300 - width * v];
-
-  /**
-   * 21 landmarks from the wrist to the middle of the fingertips: the thumb on one side, four
-   * fingers spread 0.1 widths across at their tips, their knuckles half-way.
-   */
-  function handFrom(wrist: UV, tips: UV): UV[] {
-    const length = Math.hypot(tips[0] - wrist[0], tips[1] - wrist[1]);
-    const d: UV = [(tips[0] - wrist[0]) / length, (tips[1] - wrist[1]) / length];
-    const across: UV = [-d[1], d[0]];
-    const point = (along: number, side: number): UV => [
-      wrist[0] + along * length * d[0] + side * across[0],
-      wrist[1] + along * length * d[1] + side * across[1],
-    ];
-    const thumb = [0.2, 0.35, 0.5, 0.6].map((along) => point(along, 0.09));
-    const fingers = [0.05, 0.017, -0.017, -0.05].flatMap((side) =>
-      [0.5, 0.7, 0.85, 1].map((along) => point(along, side)),
-    );
-    return [wrist, ...thumb, ...fingers];
-  }
-
-  interface ShoulderCase {
-    name: string;
-    leftHand: boolean;
-    target: 'left_shoulder' | 'right_shoulder';
-    elbow: UV | null;
-    wrist: UV;
-    tips: UV;
-    touching: boolean;
-    /** The tests that refuse it. */
-    refusedBy?: ('nearest' | 'outline' | 'wrist')[];
-  }
-  const cases: ShoulderCase[] = [
-    {
-      name: 'fingertips on the top of the same shoulder, the hand bent down from a raised elbow',
-      leftHand: false,
-      target: 'right_shoulder',
-      elbow: [0.45, 0.05],
-      wrist: [0.25, 0.4],
-      tips: [0.05, 0.1],
-      touching: true,
-    },
-    {
-      name: 'the same with the left hand on the left shoulder, the wrist higher',
-      leftHand: true,
-      target: 'left_shoulder',
-      elbow: [0.5, 0.15],
-      wrist: [0.2, 0.48],
-      tips: [0.02, 0.13],
-      touching: true,
-    },
-    {
-      name: 'the elbow found on top of the shoulder (its forearm says nothing)',
-      leftHand: false,
-      target: 'right_shoulder',
-      elbow: [0.03, 0.03],
-      wrist: [0.15, 0.42],
-      tips: [0.02, 0.12],
-      touching: true,
-    },
-    {
-      name: 'arms crossed: the left palm flat on the front of the right shoulder',
-      leftHand: true,
-      target: 'right_shoulder',
-      elbow: [-1, -0.6],
-      wrist: [-0.48, -0.26],
-      tips: [0, 0.03],
-      touching: true,
-    },
-    {
-      name: 'arms crossed: the right palm on the front of the left shoulder, the wrist lower',
-      leftHand: false,
-      target: 'left_shoulder',
-      elbow: [-0.924, -0.696],
-      wrist: [-0.45, -0.33],
-      tips: [-0.01, 0.01],
-      touching: true,
-    },
-    {
-      name: 'a hand held up in front of its own shoulder, rising from below',
-      leftHand: false,
-      target: 'right_shoulder',
-      elbow: [0.2, -0.9],
-      wrist: [0.12, -0.3],
-      tips: [0.02, 0.12],
-      touching: false,
-      refusedBy: ['wrist'],
-    },
-    {
-      name: 'a palm before the chest, pointing at the other shoulder, short of its outline',
-      leftHand: true,
-      target: 'right_shoulder',
-      elbow: [-1, -0.5],
-      wrist: [-0.55, -0.22],
-      tips: [-0.12, -0.03],
-      touching: false,
-      refusedBy: ['outline'],
-    },
-    {
-      name: 'a flat hand on the chest below the shoulder',
-      leftHand: false,
-      target: 'right_shoulder',
-      elbow: [0.1, -1],
-      wrist: [-0.05, -0.45],
-      tips: [-0.1, -0.06],
-      touching: false,
-      refusedBy: ['outline', 'wrist'],
-    },
-    {
-      name: 'fingertips on the neck, beside the shoulder, the hand come down from above',
-      leftHand: false,
-      target: 'right_shoulder',
-      elbow: [0.3, 0.05],
-      wrist: [0.05, 0.45],
-      tips: [-0.25, 0.2],
-      touching: false,
-      refusedBy: ['nearest'],
-    },
-  ];
-
-  function pose(c: ShoulderCase) {
-    const side = c.leftHand ? 'left' : 'right';
-    // Each forearm's elbow and wrist are named by the hand's side; the places by the target's.
-    const placed: Placed = { ...body, [`${side}_wrist`]: at(c.target, c.wrist) };
-    if (c.elbow) placed[`${side}_elbow`] = at(c.target, c.elbow);
-    const points = pointsOf(placed);
-    const crop = cropToMeasure(handRule, points, {
-      leftHand: c.leftHand,
-      target: c.target,
-      shoulderWidth: width,
-    });
-    const landmarks = handFrom(c.wrist, c.tips).map((uv) => {
-      const [x, y] = at(c.target, uv);
-      return { x, y };
-    });
-    return { points, crop, landmarks };
-  }
-
-  it.each(cases)('$name: touching $touching', (c) => {
-    const { points, crop, landmarks } = pose(c);
-    // The gate lets every one of them through, and the crop holds the whole hand.
-    expect(crop).not.toBeNull();
-    for (const landmark of landmarks) {
-      const dx = landmark.x - crop!.x;
-      const dy = landmark.y - crop!.y;
-      const cos = Math.cos(crop!.angle);
-      const sin = Math.sin(crop!.angle);
-      expect(Math.abs(cos * dx + sin * dy)).toBeLessThan(crop!.side / 2);
-      expect(Math.abs(-sin * dx + cos * dy)).toBeLessThan(crop!.side / 2);
-    }
-    const hand: HandSeen = { leftHand: c.leftHand, crop: crop!, presence: 0.9, landmarks };
-    const found = measureTouch(handRule, points, c.target, c.leftHand, width, hand);
-    expect(found.hand?.outcome).toBe('measured');
-    expect(found.touching).toBe(c.touching);
-    const measured = found.hand!;
-    const failed = [
-      measured.nearest!.gap >= measured.nearest!.limit ? 'nearest' : null,
-      measured.second!.gap <= measured.second!.limit ? 'outline' : null,
-      measured.wrist && measured.wrist.height <= measured.wrist.least ? 'wrist' : null,
-    ].filter((name) => name !== null);
-    expect(failed).toEqual(c.refusedBy ?? []);
-  });
-
-  it('opens the gate on the wrist where the fist point overshoots the shoulder', () => {
-    const { points } = pose(cases[0]!);
-    const gap = (name: string) => distance(findPoint(points, name)!, { x: 400, y: 300 });
-    const fist = handPoint(points, false, handRule.reach)!;
-    // The fist point lies beyond the old gate of half a width, the wrist within the new one.
-    expect(distance(fist, { x: 400, y: 300 }) / width).toBeGreaterThan(0.5);
-    expect(gap('right_wrist') / width).toBeLessThan(handRule.hand!.gate);
-    // Far from both, no crop is made.
-    const away = pose({ ...cases[0]!, elbow: [1.4, -0.2], wrist: [1.0, 0.1], tips: [0.8, 0.2] });
-    expect(away.crop).toBeNull();
   });
 });

@@ -1,17 +1,27 @@
-// Whether the named hand touches the target in one pose result. The wrist keypoint is the end of
-// the forearm, and the hand that touches lies beyond it, so the fist point is carried on along
-// the forearm from the elbow through the wrist. Without the elbow the wrist itself is measured.
-// Where the hand model has seen the hand itself, its landmarks decide: the wrist and the fist
-// point only say when the hand is near enough to be worth looking at.
+// Whether the named hand touches the target in one pose result: the gate that decides when the
+// hand is looked at, and the dispatch to the part's own test (game/face.ts for the nose and the
+// ears, game/shoulder.ts for the shoulders). The wrist keypoint is the end of the forearm, and
+// the hand that touches lies beyond it, so the fist point is carried on along the forearm from
+// the elbow through the wrist. Without the elbow the wrist itself is measured. Where the hand
+// model has seen the hand itself, its landmarks decide: the wrist and the fist point only say
+// when the hand is near enough to be worth looking at.
+import {
+  earTouch,
+  faceCrop,
+  noseByMesh,
+  noseByPoints,
+  readMesh,
+  type EarLimits,
+  type FaceRead,
+  type NoseLimits,
+} from './face';
 import {
   elbowFor,
-  fingertips,
   gateShare,
   handCrop,
   handFound,
-  knuckles,
-  nearestLandmark,
-  noseCentre,
+  shoulderCrop,
+  trackedCrop,
   type HandCrop,
   type HandQuery,
   type HandSeen,
@@ -24,28 +34,20 @@ import {
   watchedKeypoints,
   wristFor,
 } from './keypoints';
-import type { Pose, ScreenPoint, Size } from './types';
+import { elbowRaisedBy, ownShoulder, shoulderTouch, type ShoulderLimits } from './shoulder';
+import type { Crop, FaceSeen, Pose, ScreenPoint, Size } from './types';
 
-/** Thresholds of a touch judged on the hand's landmarks; distances are shares of the width. */
+/** Thresholds of a touch judged on the hand's landmarks, each part's in its own module. */
 export interface HandThresholds {
-  /** The hand is looked at while the nearer of its wrist and fist point lies this close. */
+  /**
+   * The hand is looked at while the nearer of its wrist and fist point lies this close, as a
+   * share of the shoulder width; or, for its own shoulder, while its elbow is raised within this
+   * distance of it (see `elbowRaisedBy`).
+   */
   gate: number;
-  /**
-   * The nose: the nearest landmark within `landmark` of the nose keypoint, and a fingertip or
-   * knuckle within `centre` eye distances of the nose's centre found from the eyes.
-   */
-  nose: { landmark: number; centre: number };
-  /** An ear: the nearest landmark within `landmark`, the fist point within `fist`. */
-  ear: { landmark: number; fist: number };
-  /**
-   * A shoulder: the nearest landmark within `landmark` of the keypoint (the joint, which a hand
-   * on the shoulder rests beside, on its top or front); a landmark at least `outline` past the
-   * joint up and out, onto the shoulder's outline as the picture shows it (a hand before the
-   * chest stays on the chest's side of the joint); and a hand on its own side's shoulder with
-   * the wrist at least `wristAbove` above the line through both shoulders (the elbow raised, the
-   * hand bent down onto the shoulder: a hand rising from below is held in front of it).
-   */
-  shoulder: { landmark: number; outline: number; wristAbove: number };
+  nose: NoseLimits;
+  ear: EarLimits;
+  shoulder: ShoulderLimits;
 }
 
 /** A way of deciding a touch, as data, so that variants can be compared on the same footage. */
@@ -80,9 +82,19 @@ export const handRule: Readonly<TouchRule> = Object.freeze({
   inARow: 2,
   hand: Object.freeze({
     gate: gateShare,
-    nose: { landmark: 0.08, centre: 0.5 },
-    ear: { landmark: 0.1, fist: 0.2 },
-    shoulder: { landmark: 0.15, outline: 0, wristAbove: 0 },
+    nose: { landmark: 0.08, centre: 0.5, beside: 0.1 },
+    // About the same distances as the shoulder widths', on a body whose shoulders lie five and
+    // a half eye distances apart.
+    ear: { landmark: 0.1, fist: 0.2, landmarkEyes: 0.55, fistEyes: 1.1 },
+    shoulder: {
+      landmark: 0.15,
+      surface: 0.08,
+      outline: 0,
+      wristAbove: 0,
+      elbowBelow: 0.4,
+      palm: 0.25,
+      across: -0.06,
+    },
   }),
 });
 
@@ -144,29 +156,33 @@ export function handPoint(
 /** How a touch was judged on the hand's landmarks, and how close each test came. */
 export interface HandMeasure {
   /**
-   * 'no-crop': no crop could be made, the point alone decided; 'gate-closed': wrist and fist
-   * point too far for the hand to be looked at; 'not-found': the hand model found no hand there;
-   * 'measured': the landmarks decided.
+   * 'no-crop': no crop could be made, the point alone decided; 'gate-closed': the hand too far
+   * for it to be looked at; 'not-found': the hand model found no hand there; 'measured': the
+   * landmarks decided.
    */
   outcome: 'no-crop' | 'gate-closed' | 'not-found' | 'measured';
-  /** The landmark nearest the target keypoint, and the distance it must be within. */
+  /** The landmark nearest the target part, and the distance it must be within. */
   nearest: { index: number; gap: number; limit: number } | null;
   /**
-   * The second test: a fingertip or knuckle to the nose's centre (null with either eye unseen),
-   * the fist point to the ear, or for a shoulder the landmark that reaches farthest past the
-   * joint, up and out (`gap` how far, `limit` how far it must: the one test passed above it).
+   * The second test: a fingertip or knuckle to the nose's centre (null with either eye unseen,
+   * and where the mesh decides), the fist point to the ear, or for a shoulder how far a landmark
+   * reaches past the joint ('outline', `gap` how far, `limit` how far it must: passed above it)
+   * or the palm's middle to it ('palm').
    */
   second: {
-    kind: 'nose-centre' | 'fist' | 'outline';
+    kind: 'nose-centre' | 'fist' | 'outline' | 'palm';
     index: number | null;
     gap: number;
     limit: number;
   } | null;
   /**
-   * A shoulder touched by the hand of its own side: how high the wrist lies above the line
-   * through both shoulders, and how high it must (passed above it). Null otherwise.
+   * A shoulder touched by the hand of its own side: how high the wrist and the elbow lie above
+   * the line through both shoulders, and how high they must (either passes). Null otherwise.
    */
   wrist?: { height: number; least: number } | null;
+  elbow?: { height: number; least: number } | null;
+  /** A face target: how the face was read, its own scale, and the part the hand lay on. */
+  face?: FaceRead;
 }
 
 export interface TouchMeasure {
@@ -177,7 +193,7 @@ export interface TouchMeasure {
   threshold: number;
   /**
    * How close the touch came as one figure, below 1 a touch: gap ÷ threshold, or on the hand's
-   * landmarks the farther of its two tests, each against its own limit.
+   * landmarks the farthest of the part's tests, each against its own limit.
    */
   ratio: number;
   /** The point measured; null when the named wrist is unseen. */
@@ -190,7 +206,10 @@ export interface TouchMeasure {
  * Measures the named hand against the target in one pose result. A wrist measured without its
  * elbow keeps the wrist's own distance whatever the rule: the fist's tighter distance holds only
  * for the point it was set for. An unseen wrist or target is never a touch. Under a rule that
- * reads the hand, `hand` is the hand model's view of the named hand on this result, if any.
+ * reads the hand, `hand` is the hand model's view of the named hand on this result, if any, and
+ * `face` the face model's. A hand measured on the crop that follows it (see `cropToMeasure`) was
+ * looked at because it lay near the target on the results before, and is judged wherever the
+ * body model puts the arm.
  */
 export function measureTouch(
   rule: Readonly<TouchRule>,
@@ -199,6 +218,7 @@ export function measureTouch(
   leftHand: boolean,
   shoulderWidth: number | null,
   hand?: HandSeen | null,
+  face?: FaceSeen | null,
 ): TouchMeasure {
   const point = handPoint(points, leftHand, rule.reach);
   const share = point?.from === 'wrist' ? wristRule.share : rule.share;
@@ -208,179 +228,103 @@ export function measureTouch(
   const byPoint = { touching: gap < threshold, gap, threshold, ratio: gap / threshold, point };
   const thresholds = rule.hand;
   if (!thresholds || !point || !targetPoint) return byPoint;
+  const unmeasured = (outcome: HandMeasure['outcome'], ratio: number): TouchMeasure => ({
+    ...byPoint,
+    touching: false,
+    ratio,
+    hand: { outcome, nearest: null, second: null },
+  });
   // Where no crop can be made (no width known yet; neither forearm nor eyes to size it) the
   // point decides.
-  if (shoulderWidth === null || handCrop(points, leftHand, shoulderWidth) === null) {
+  if (shoulderWidth === null) {
     return { ...byPoint, hand: { outcome: 'no-crop', nearest: null, second: null } };
   }
-  const gate = thresholds.gate * shoulderWidth;
-  const reach = gateGap(points, target, leftHand, rule.reach);
-  if (reach >= gate) {
-    return {
-      ...byPoint,
-      touching: false,
-      ratio: reach / gate,
-      hand: { outcome: 'gate-closed', nearest: null, second: null },
-    };
+  const gate = gateFor(thresholds, points, target, leftHand, shoulderWidth, rule.reach);
+  if (gate.crop === null && hand?.tracked !== true) {
+    if (gate.open) return { ...byPoint, hand: { outcome: 'no-crop', nearest: null, second: null } };
+    return unmeasured('gate-closed', gate.ratio);
   }
-  if (!handFound(hand) || hand.leftHand !== leftHand) {
-    return {
-      ...byPoint,
-      touching: false,
-      ratio: Infinity,
-      hand: { outcome: 'not-found', nearest: null, second: null },
-    };
-  }
-  const measured = measureLandmarks(
+  if (!handFound(hand) || hand.leftHand !== leftHand) return unmeasured('not-found', Infinity);
+  const judged = judgeLandmarks(
     thresholds,
     points,
     target,
     targetPoint,
     shoulderWidth,
     hand,
+    face,
     gap,
   );
-  const ratio = landmarkRatio(measured, shoulderWidth);
-  return {
-    ...byPoint,
-    touching: ratio < 1,
-    ratio,
-    hand: { outcome: 'measured', ...measured },
-  };
+  return { ...byPoint, touching: judged.ratio < 1, ratio: judged.ratio, hand: judged.hand };
 }
 
-/**
- * The farthest of the landmark tests, each as a share of its limit, below 1 passed: a distance
- * that must stay within its limit as gap ÷ limit; a reach (the shoulder's outline, the wrist's
- * height) that must pass its least as 1 less its margin over it, in shoulder widths.
- */
-function landmarkRatio(
-  measured: Pick<HandMeasure, 'second' | 'wrist'> & { nearest: { gap: number; limit: number } },
-  shoulderWidth: number,
-): number {
-  const { nearest, second, wrist } = measured;
-  const past = (value: number, least: number) => 1 - (value - least) / shoulderWidth;
-  const secondRatio = !second
-    ? Infinity
-    : second.kind === 'outline'
-      ? past(second.gap, second.limit)
-      : second.gap / second.limit;
-  const wristRatio = wrist ? past(wrist.height, wrist.least) : 0;
-  return Math.max(nearest.gap / nearest.limit, secondRatio, wristRatio);
-}
-
-/**
- * The shoulder's own directions in the picture: `out` from the other shoulder through this one,
- * `up` at right angles to it, towards the head. Null with either shoulder unseen.
- */
-export function shoulderAxes(
-  points: readonly ScreenPoint[],
-  target: string,
-): { out: { x: number; y: number }; up: { x: number; y: number } } | null {
-  const shoulder = findPoint(points, target);
-  const other = findPoint(
-    points,
-    target === 'left_shoulder'
-      ? 'right_shoulder'
-      : target === 'right_shoulder'
-        ? 'left_shoulder'
-        : '',
-  );
-  const length = shoulder && other ? distance(shoulder, other) : 0;
-  if (!shoulder || !other || length === 0) return null;
-  const out = { x: (shoulder.x - other.x) / length, y: (shoulder.y - other.y) / length };
-  // Of the two directions at right angles to the shoulder line, the one that points up the picture.
-  const up = out.x >= 0 ? { x: out.y, y: -out.x } : { x: -out.y, y: out.x };
-  return { out, up };
-}
-
-function measureShoulder(
-  limits: Readonly<HandThresholds['shoulder']>,
-  points: readonly ScreenPoint[],
-  target: string,
-  targetPoint: ScreenPoint,
-  shoulderWidth: number,
-  hand: HandSeen,
-  nearest: { index: number; gap: number },
-): Pick<HandMeasure, 'second' | 'wrist'> & { nearest: NonNullable<HandMeasure['nearest']> } {
-  const axes = shoulderAxes(points, target);
-  const along = (point: { x: number; y: number }, way: { x: number; y: number }) =>
-    (point.x - targetPoint.x) * way.x + (point.y - targetPoint.y) * way.y;
-  // Up and out at once: the shoulder's top and its outer side, both away from the chest.
-  let best = { index: -1, reach: -Infinity };
-  if (axes) {
-    hand.landmarks.forEach((landmark, index) => {
-      const reach = (along(landmark, axes.out) + along(landmark, axes.up)) / Math.SQRT2;
-      if (reach > best.reach) best = { index, reach };
-    });
-  }
-  const ownSide = target === (hand.leftHand ? 'left_shoulder' : 'right_shoulder');
-  const wrist = hand.landmarks[0];
-  return {
-    nearest: { ...nearest, limit: limits.landmark * shoulderWidth },
-    second: axes
-      ? {
-          kind: 'outline',
-          index: best.index,
-          gap: best.reach,
-          limit: limits.outline * shoulderWidth,
-        }
-      : null,
-    wrist:
-      ownSide && axes && wrist
-        ? { height: along(wrist, axes.up), least: limits.wristAbove * shoulderWidth }
-        : null,
-  };
-}
-
-function measureLandmarks(
+/** The part's own test of the landmarks: the nose and the ears by the face, else a shoulder. */
+function judgeLandmarks(
   thresholds: Readonly<HandThresholds>,
   points: readonly ScreenPoint[],
   target: string,
   targetPoint: ScreenPoint,
   shoulderWidth: number,
   hand: HandSeen,
+  face: FaceSeen | null | undefined,
   fistGap: number,
-): Pick<HandMeasure, 'second' | 'wrist'> & { nearest: NonNullable<HandMeasure['nearest']> } {
-  const nearest = nearestLandmark(hand, targetPoint);
-  if (target === 'nose') {
-    const centre = noseCentre(points);
-    const closest = centre ? nearestLandmark(hand, centre, [...fingertips, ...knuckles]) : null;
-    return {
-      nearest: { ...nearest, limit: thresholds.nose.landmark * shoulderWidth },
-      second:
-        centre && closest
-          ? {
-              kind: 'nose-centre',
-              index: closest.index,
-              gap: closest.gap,
-              limit: thresholds.nose.centre * centre.eyeDistance,
-            }
-          : null,
-    };
-  }
+): { ratio: number; hand: HandMeasure } {
   if (target.endsWith('_shoulder')) {
-    return measureShoulder(
+    const judged = shoulderTouch(
       thresholds.shoulder,
       points,
       target,
       targetPoint,
       shoulderWidth,
       hand,
-      nearest,
     );
+    const { ratio, ...tests } = judged;
+    return { ratio, hand: { outcome: 'measured', ...tests } };
   }
-  const limits = thresholds.ear;
-  return {
-    nearest: { ...nearest, limit: limits.landmark * shoulderWidth },
-    second: { kind: 'fist', index: null, gap: fistGap, limit: limits.fist * shoulderWidth },
-  };
+  const mesh = readMesh(face, points);
+  const judged =
+    target === 'nose'
+      ? mesh.view
+        ? noseByMesh(thresholds.nose, mesh.view, hand, mesh.read)
+        : noseByPoints(thresholds.nose, points, targetPoint, shoulderWidth, hand, mesh.read)
+      : earTouch(thresholds.ear, targetPoint, fistGap, shoulderWidth, hand, mesh);
+  const { ratio, ...tests } = judged;
+  return { ratio, hand: { outcome: 'measured', ...tests } };
+}
+
+/**
+ * Whether the hand is worth looking at, and on which crop: while its wrist or fist point lies
+ * within the gate of the target, the crop about the hand (`handCrop`; none where neither its
+ * forearm nor the eyes can size it, and the gate is open all the same); for its own shoulder,
+ * while its elbow is raised by it, the crop on the shoulder (`shoulderCrop`). `ratio` tells how
+ * far the hand is from the gate, below 1 inside it.
+ */
+function gateFor(
+  thresholds: Readonly<HandThresholds>,
+  points: readonly ScreenPoint[],
+  target: string,
+  leftHand: boolean,
+  shoulderWidth: number,
+  reach: number,
+  share = thresholds.gate,
+): { open: boolean; crop: HandCrop | null; ratio: number } {
+  const gap = gateGap(points, target, leftHand, reach);
+  const ratio = gap / (share * shoulderWidth);
+  if (share === Infinity || ratio < 1) {
+    return { open: true, crop: handCrop(points, leftHand, shoulderWidth), ratio: 0 };
+  }
+  const folded =
+    target === ownShoulder(leftHand) &&
+    elbowRaisedBy(thresholds.shoulder, points, leftHand, shoulderWidth, share);
+  if (folded) return { open: true, crop: shoulderCrop(points, leftHand, shoulderWidth), ratio };
+  return { open: false, crop: null, ratio };
 }
 
 /**
  * The crop on which to measure the hand that `query` names, under a rule that reads the hand:
- * only while the wrist or the fist point lies within the gate of the target, and only where a
- * crop can be made (see `handCrop`). Null otherwise. `points` and the query share their pixels.
+ * the crop that follows the hand, where it was found near the target on the results before;
+ * else the one the gate opens (see `gateFor`). Null otherwise. `points` and the query share
+ * their pixels.
  */
 export function cropToMeasure(
   rule: Readonly<TouchRule>,
@@ -388,13 +332,52 @@ export function cropToMeasure(
   query: Readonly<HandQuery>,
 ): HandCrop | null {
   if (!rule.hand) return null;
-  const crop = handCrop(points, query.leftHand, query.shoulderWidth);
-  if (!crop) return null;
-  const share = query.gate ?? rule.hand.gate;
-  if (share === Infinity) return crop;
-  const gap = gateGap(points, query.target, query.leftHand, rule.reach);
-  return gap < share * query.shoulderWidth ? crop : null;
+  if (query.track) return query.track;
+  return gateFor(
+    rule.hand,
+    points,
+    query.target,
+    query.leftHand,
+    query.shoulderWidth,
+    rule.reach,
+    query.gate ?? rule.hand.gate,
+  ).crop;
 }
+
+/**
+ * The crop that follows the named hand to the next results, for a shoulder, where the hand model
+ * found it near the target on this one (a landmark within the gate of it) and it is the arm's own
+ * hand (its wrist within `followReach` widths of the arm's wrist or elbow keypoint, so that the
+ * crop does not wander off onto the other hand or the face): a hand on the shoulder holds still,
+ * and is found again where it was found, whatever the body model makes of the arm (a palm across
+ * the body, a forearm seen end-on). Not for the face, where the crop along the forearm finds the
+ * hand that touches, and one that followed a hand passing before the face would find it there.
+ * Null otherwise. In the pixels of `points`.
+ */
+export function followHand(
+  rule: Readonly<TouchRule>,
+  points: readonly ScreenPoint[],
+  target: string,
+  leftHand: boolean,
+  shoulderWidth: number | null,
+  hand: HandSeen | null | undefined,
+): HandCrop | null {
+  const thresholds = rule.hand;
+  const targetPoint = findPoint(points, target);
+  if (!thresholds || !targetPoint || shoulderWidth === null) return null;
+  if (!target.endsWith('_shoulder') || !handFound(hand) || hand.leftHand !== leftHand) return null;
+  const near = hand.landmarks.some(
+    (landmark) => distance(landmark, targetPoint) < thresholds.gate * shoulderWidth,
+  );
+  const arm = [findPoint(points, wristFor(leftHand)), findPoint(points, elbowFor(leftHand))];
+  const own = arm.some(
+    (point) => point && distance(point, hand.landmarks[0]!) < followReach * shoulderWidth,
+  );
+  return near && own ? trackedCrop(hand, shoulderWidth) : null;
+}
+
+/** How far a followed hand's wrist may lie from its arm's wrist or elbow, in shoulder widths. */
+export const followReach = 1;
 
 /**
  * The crop on which the game measures the hand of `query` in `pose`, both in the pixels of a
@@ -405,6 +388,18 @@ export function poseCrop(pose: Pose, size: Size, query: Readonly<HandQuery>): Ha
   const points = visiblePoints(pose.keypoints, minKeypointScore, touchKeypoints, size, size);
   return cropToMeasure(gameTouchRule, points, query);
 }
+
+/**
+ * The crop on which the game measures the face of `pose` beside the hand of `query`: for a target
+ * on the face (the nose, an ear), the crop of the face (`faceCrop`); null for a shoulder, or where
+ * the eyes are unseen. Asked for only where the hand is measured.
+ */
+export function poseFaceCrop(pose: Pose, size: Size, query: Readonly<HandQuery>): Crop | null {
+  if (query.target.endsWith('_shoulder')) return null;
+  return faceCrop(visiblePoints(pose.keypoints, minKeypointScore, faceKeypoints, size, size));
+}
+
+const faceKeypoints = ['nose', 'left_eye', 'right_eye', 'left_ear', 'right_ear'] as const;
 
 /**
  * How far the hand is from the target, for the gate: the nearer of the wrist and the fist point

@@ -18,15 +18,20 @@ export interface Pose {
    * estimator was asked to measure it and the hand was near its target.
    */
   hand?: HandSeen;
+  /** The face as the face model saw it on a crop of the same frame, measured beside the hand. */
+  face?: FaceSeen;
 }
 
 /** A square crop of the picture: its centre, its side, and how far it is turned (radians). */
-export interface HandCrop {
+export interface Crop {
   x: number;
   y: number;
   side: number;
   angle: number;
 }
+
+/** The crop a hand is measured on. */
+export type HandCrop = Crop;
 
 /** One hand as the hand model saw it, in pixels of the picture (as keypoints are). */
 export interface HandSeen {
@@ -36,6 +41,20 @@ export interface HandSeen {
   presence: number;
   /** The 21 landmarks, wrist first (see game/hand.ts). */
   landmarks: { x: number; y: number }[];
+  /** Measured on the crop that followed the hand from where it was found before. */
+  tracked?: boolean;
+}
+
+/**
+ * One face as the face model saw it, in pixels of the picture (as keypoints are): its 468 mesh
+ * points, each with a depth `z` in the same pixels (smaller nearer the camera, from the face's
+ * own middle), so that the face's own sizes can be measured as they are, turned or not.
+ */
+export interface FaceSeen {
+  crop: Crop;
+  /** How sure the model is that the crop holds a face, 0 to 1. */
+  presence: number;
+  mesh: { x: number; y: number; z: number }[];
 }
 
 /** A visible keypoint moved into overlay pixels. */

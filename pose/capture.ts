@@ -1,7 +1,8 @@
 // A camera frame as the page hands it to an estimation worker: snapshotted without a copy where
 // the browser allows, with the size the worker scales it to, and the keypoints that come back
 // moved into the frame's own pixels.
-import { scaleHand, type HandQuery } from '../game/hand';
+import { scaleHand, scaleQuery, type HandQuery } from '../game/hand';
+import { scaleFace } from '../game/face';
 import type { Pose, Size } from '../game/types';
 import type { CapturedFrame, FramePicture, HeldPicture, Picture } from './types';
 
@@ -24,7 +25,7 @@ export function captureSize(frame: Size, longSide = captureLongSide): Size {
 }
 
 /**
- * Moves keypoints, and a hand measured on the pose, from the pixels of the scaled picture into
+ * Moves keypoints, and a hand and a face measured on the pose, from the pixels of the scaled picture into
  * those of the source frame.
  */
 export function scalePoses(poses: Pose[], scaleX: number, scaleY: number): Pose[] {
@@ -38,6 +39,7 @@ export function scalePoses(poses: Pose[], scaleX: number, scaleY: number): Pose[
       })),
     };
     if (pose.hand) scaled.hand = scaleHand(pose.hand, scaleX, scaleY);
+    if (pose.face) scaled.face = scaleFace(pose.face, scaleX, scaleY);
     return scaled;
   });
 }
@@ -48,10 +50,10 @@ export function scalePoses(poses: Pose[], scaleX: number, scaleY: number): Pose[
  */
 export function inScaledPixels(
   hand: HandQuery | null | undefined,
-  frame: Pick<CapturedFrame, 'width' | 'scaled'>,
+  frame: Pick<CapturedFrame, 'width' | 'height' | 'scaled'>,
 ): HandQuery | null {
   return hand
-    ? { ...hand, shoulderWidth: (hand.shoulderWidth * frame.scaled.width) / frame.width }
+    ? scaleQuery(hand, frame.scaled.width / frame.width, frame.scaled.height / frame.height)
     : null;
 }
 

@@ -35,10 +35,10 @@ export interface InferenceRuntime<P, E extends Estimator<P> = Estimator<P>> {
   selectBackEnd(backEnd: BackEnd): Promise<void>;
   /**
    * Makes a MoveNet single-pose Lightning estimator from the graph model at `modelUrl`, with the
-   * hand-landmark model at `handModelUrl` beside it where one is given; rejects when either
-   * cannot be loaded or run.
+   * hand-landmark model at `handModelUrl` and the face-landmark model at `faceModelUrl` beside it
+   * where given; rejects when any cannot be loaded or run.
    */
-  createEstimator(modelUrl: string, handModelUrl?: string): Promise<E>;
+  createEstimator(modelUrl: string, handModelUrl?: string, faceModelUrl?: string): Promise<E>;
   /** Loads and decodes a still picture (relative to the page); rejects when it cannot. */
   loadPicture(url: string): Promise<P>;
   /**

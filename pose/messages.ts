@@ -2,7 +2,7 @@
 // an id of its own; the worker answers each one, in the order received, with a reply of the same
 // id. Camera frames travel as transferred bitmaps; the worker closes each once estimated.
 import type { HandQuery } from '../game/hand';
-import type { HandCrop, HandSeen, Pose, Size } from '../game/types';
+import type { Crop, FaceSeen, HandCrop, HandSeen, Pose, Size } from '../game/types';
 import type { BackEnd } from './contract';
 import type { CropRegion, HeldPicture, WorkerDescription } from './types';
 
@@ -11,35 +11,49 @@ export interface EstimateResult {
   poses: Pose[];
   /**
    * Where the worker's time went: reading the frame's pixels, then the model and its steps, then
-   * the hand model on its crop (0 when the hand was not measured).
+   * the hand and face models on their crops (0 when neither was measured).
    */
   timing: { pixelsMs: number; graphMs: number; handMs: number };
   /**
    * With a `handGuess` that the pose's own crop agreed with: the hand was left to the worker
-   * measuring it on that guess, and no hand is on the pose.
+   * measuring it on that guess, and no hand is on the pose. The same for the face with
+   * `faceBeside` and a `faceGuess`.
    */
   handBeside?: boolean;
+  faceBeside?: boolean;
 }
 
-/** The hand measured on its own, on a crop given with the frame. */
+/** The hand measured on its own, on a crop given with the frame, and the face where asked. */
 export interface HandResult {
   hand: HandSeen;
+  face?: FaceSeen | null;
   timing: { pixelsMs: number; handMs: number };
 }
 
 export type WorkerRequest =
   | { id: number; type: 'configure'; wasmPaths: string; cpuThreads: number | null }
   | { id: number; type: 'selectBackEnd'; backEnd: BackEnd }
-  /** The pose model at `modelUrl`, and the hand-landmark model at `handModelUrl` if one is given. */
-  | { id: number; type: 'createEstimator'; modelUrl: string; handModelUrl?: string | null }
+  /**
+   * The pose model at `modelUrl`, and the hand-landmark model at `handModelUrl` and the
+   * face-landmark model at `faceModelUrl` if given.
+   */
+  | {
+      id: number;
+      type: 'createEstimator';
+      modelUrl: string;
+      handModelUrl?: string | null;
+      faceModelUrl?: string | null;
+    }
   /** `url` is absolute: the worker's own address is not the page's. */
   | { id: number; type: 'loadPicture'; url: string }
   /**
    * A camera frame (transferred) is scaled to `size` before the model; a held picture is not.
    * With `hand` (in the pixels of the scaled picture), the named hand is measured on a crop of
-   * the same frame when it nears its target, and comes back on the pose.
+   * the same frame when it nears its target, and comes back on the pose; and with it, for a
+   * target on the face, the face on a crop of its own (with a face model).
    * With `handGuess` as well, another worker measures the hand on that crop meanwhile: where the
-   * pose's own crop agrees with it (`cropsAgree`), this worker leaves the hand to that one.
+   * pose's own crop agrees with it (`cropsAgree`), this worker leaves the hand to that one; and
+   * the same for the face with `faceGuess`.
    * With `crop` the model looks where it says and neither smooths nor follows on its own (the
    * page does, over every worker's results); without, the worker's estimator does both.
    */
@@ -51,11 +65,13 @@ export type WorkerRequest =
       timestamp: number | null;
       hand?: HandQuery | null;
       handGuess?: HandCrop | null;
+      faceGuess?: Crop | null;
       crop?: { region: CropRegion | null };
     }
   /**
    * The named hand measured on `crop` of a camera frame (transferred, scaled to `size` as for an
-   * estimate), with no pose: the crop comes from an earlier frame's pose.
+   * estimate), with no pose: the crop comes from an earlier frame's pose, or follows the hand
+   * (`tracked`). With `faceCrop`, the face as well, on that crop.
    */
   | {
       id: number;
@@ -64,6 +80,8 @@ export type WorkerRequest =
       size: Size;
       leftHand: boolean;
       crop: HandCrop;
+      tracked?: boolean;
+      faceCrop?: Crop | null;
     }
   | { id: number; type: 'describe' }
   | { id: number; type: 'dispose' };

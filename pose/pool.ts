@@ -8,8 +8,8 @@
 // with four workers on the shared clips (tools/analysis/pool-keypoints.ts), where a wait costs the
 // difference between two estimates.
 import type { HandCrop, HandQuery } from '../game/hand';
-import { poseCrop } from '../game/touch';
-import type { HandSeen, Pose, Size } from '../game/types';
+import { poseCrop, poseFaceCrop } from '../game/touch';
+import type { Crop, FaceSeen, HandSeen, Pose, Size } from '../game/types';
 import type { EstimateResult, HandResult, RequestFields } from './messages';
 import { growAbove, WorkerLoad, type PoolGrowth } from './poolGrowth';
 import { PoseTracker } from './tracking';
@@ -194,7 +194,15 @@ export class EstimatorPool implements PoseEstimator {
       beside = guess?.measured ?? null;
       result = await link.call(
         'estimate',
-        { ...extras, picture, size: scaled, timestamp: null, ...crop, handGuess: guess?.crop },
+        {
+          ...extras,
+          picture,
+          size: scaled,
+          timestamp: null,
+          ...crop,
+          handGuess: guess?.crop,
+          faceGuess: guess?.face,
+        },
         [picture],
       );
       replied = this.clock();
@@ -215,9 +223,13 @@ export class EstimatorPool implements PoseEstimator {
     time.messagesMs += replied - sent - pixelsMs - graphMs - handMs;
     if (timestamp !== undefined) this.grow(sent, replied);
     let poses = result.poses;
-    if (result.handBeside) {
-      const hand = beside ? (await beside)?.hand : undefined;
-      poses = withHand(poses, hand);
+    if (result.handBeside || result.faceBeside) {
+      const measured = beside ? await beside : null;
+      poses = withMeasured(
+        poses,
+        result.handBeside ? measured?.hand : undefined,
+        result.faceBeside ? (measured?.face ?? undefined) : undefined,
+      );
     }
     poses = timestamp === undefined ? poses : this.tracker.follow(poses, frame.scaled, timestamp);
     const { width, height, scaled } = frame;
@@ -238,13 +250,14 @@ export class EstimatorPool implements PoseEstimator {
    * 22 ms after one, the hand measured on every frame while the machine was slow), so that it
    * would fall further behind. Nor with a single worker; and only with a camera frame that can be
    * shared. The worker of the pose tells whether its own crop agrees with the guess
-   * (`cropsAgree`); where not, it measures the hand itself, after its pose.
+   * (`cropsAgree`); where not, it measures the hand itself, after its pose. For a target on the
+   * face the face goes with the hand, on the crop of the newest pose's face, and likewise.
    */
   private handBeside(
     frame: CapturedFrame,
     hand: HandQuery | null | undefined,
     waited: boolean,
-  ): { crop: HandCrop; measured: Promise<HandResult | null> } | null {
+  ): { crop: HandCrop; face: Crop | null; measured: Promise<HandResult | null> } | null {
     const last = this.lastPose;
     if (!hand || !last?.pose || !isVideoFrame(frame.picture)) return null;
     if (last.size.width !== frame.scaled.width || last.size.height !== frame.scaled.height) {
@@ -252,6 +265,7 @@ export class EstimatorPool implements PoseEstimator {
     }
     const crop = poseCrop(last.pose, last.size, hand);
     if (!crop) return null;
+    const face = poseFaceCrop(last.pose, last.size, hand);
     if (this.free.length === 0 && (waited || this.concurrency < 2)) return null;
     let copy: VideoFrame;
     try {
@@ -264,7 +278,14 @@ export class EstimatorPool implements PoseEstimator {
         link
           .call(
             'measureHand',
-            { picture: copy, size: frame.scaled, leftHand: hand.leftHand, crop },
+            {
+              picture: copy,
+              size: frame.scaled,
+              leftHand: hand.leftHand,
+              crop,
+              tracked: crop === hand.track,
+              faceCrop: face,
+            },
             [copy],
           )
           .then((result) => {
@@ -281,7 +302,7 @@ export class EstimatorPool implements PoseEstimator {
       // unmeasured. A copy the worker never got is closed here (closing one it got does nothing).
       .catch(() => null)
       .finally(() => copy.close());
-    return { crop, measured };
+    return { crop, face, measured };
   }
 
   /**
@@ -343,8 +364,12 @@ export class EstimatorPool implements PoseEstimator {
   }
 }
 
-/** The poses with the hand, measured apart, on the first (the one person the game follows). */
-function withHand(poses: Pose[], hand: HandSeen | undefined): Pose[] {
+/**
+ * The poses with the hand and the face, measured apart, on the first (the one person the game
+ * follows).
+ */
+function withMeasured(poses: Pose[], hand?: HandSeen, face?: FaceSeen): Pose[] {
   const [first, ...others] = poses;
-  return first && hand ? [{ ...first, hand }, ...others] : poses;
+  if (!first || (!hand && !face)) return poses;
+  return [{ ...first, ...(hand ? { hand } : {}), ...(face ? { face } : {}) }, ...others];
 }

@@ -6,6 +6,7 @@ import type { Estimator } from './types';
 
 export const modelUrl = '/Model/model.json';
 export const handModelUrl = '/Model/handlandmark-lite.json';
+export const faceModelUrl = '/Model/facemesh.json';
 export const wasmPaths = '/Wasm/';
 /** Relative to the page, not to the content root. */
 export const testPictureUrl = 'static/media/ModelTestImg.jpg';
@@ -95,7 +96,7 @@ export async function startEstimator<P, E extends Estimator<P>>(
   let passed: boolean;
   try {
     await withinLimit(runtime.selectBackEnd(chosen), readyLimitMs, timers);
-    estimator = await runtime.createEstimator(modelUrl, handModelUrl);
+    estimator = await runtime.createEstimator(modelUrl, handModelUrl, faceModelUrl);
     passed = await runSelfTest(estimator, runtime);
   } catch {
     // Any failure of the attempt: the back-end, the model, the picture or an estimate.

@@ -9,7 +9,8 @@ import { checkCpuThreads, type BackEnd, type InferenceRuntime } from './contract
 import { convertFrame, isConvertible, writeRgbValues } from './framePixels';
 import { sizeThreadPool } from './threadPool';
 import { handInputSize, handLandmarkCount } from '../game/hand';
-import type { HandCrop, Size } from '../game/types';
+import { faceInputSize, faceMeshCount } from '../game/face';
+import type { Crop, HandCrop, Size } from '../game/types';
 import type { CpuBuild, CropRegion, Estimator, RealmPicture } from './types';
 
 export type { CpuBuild };
@@ -29,10 +30,28 @@ export interface HandModel {
   dispose(): void;
 }
 
+/**
+ * What the face model sees in one crop: how sure it is that there is a face, and the mesh in the
+ * crop's own pixels (0 to 192), the depth in the same pixels.
+ */
+export interface FaceReading {
+  presence: number;
+  mesh: { x: number; y: number; z: number }[];
+}
+
+/** The face-landmark model, loaded and proved to run. */
+export interface FaceModel {
+  /** Reads the face in `crop` of `pixels` (the picture the body model got). */
+  measure(pixels: ImageData, crop: Crop): FaceReading;
+  dispose(): void;
+}
+
 /** The runtime of one realm, with what the estimation worker reports about it. */
 export interface RealmRuntime extends InferenceRuntime<ImageBitmap, Estimator<RealmPicture>> {
   /** Loads the hand-landmark model at `url` and runs it once, so that one that cannot run fails here. */
   createHandModel(url: string): Promise<HandModel>;
+  /** Loads the face-landmark model at `url` and runs it once, as the hand model. */
+  createFaceModel(url: string): Promise<FaceModel>;
   setCpuThreads(threads: number): void;
   cpuBuild(): Promise<CpuBuild | null>;
   tensorCount(): number;
@@ -202,67 +221,98 @@ function pixelTensor(pixels: ImageData): tf.Tensor3D {
 }
 
 let picturePlate: OffscreenCanvasRenderingContext2D | null = null;
-let cropPlate: OffscreenCanvasRenderingContext2D | null = null;
+// The pixels last put on the picture's plate: the hand's crop and the face's of one frame are cut
+// from the same pixels, put once. Each frame's pixels are a new ImageData.
+let platePixels: ImageData | null = null;
+// One plate for each model's input size, so that a hand's crop and a face's on the same frame
+// make no new canvas.
+const cropPlates = new Map<number, OffscreenCanvasRenderingContext2D>();
 
 function plate(
-  current: OffscreenCanvasRenderingContext2D | null,
+  current: OffscreenCanvasRenderingContext2D | null | undefined,
   width: number,
   height: number,
 ): OffscreenCanvasRenderingContext2D {
   if (current && current.canvas.width === width && current.canvas.height === height) return current;
   const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
-  if (!context) throw new Error('No 2D context to crop the hand with');
+  if (!context) throw new Error('No 2D context to crop the picture with');
   context.imageSmoothingQuality = 'medium';
   return context;
 }
 
 /**
- * The crop as the hand model wants it: 224 × 224, the crop's square turned upright and resampled
- * from `pixels`, black where it reaches past the picture's edge.
+ * The crop as a model wants it: `size` × `size` (the hand model's 224 unless told), the crop's
+ * square turned upright and resampled from `pixels`, black where it reaches past the picture's
+ * edge.
  */
-export function cropPixels(pixels: ImageData, crop: HandCrop): ImageData {
-  picturePlate = plate(picturePlate, pixels.width, pixels.height);
-  picturePlate.putImageData(pixels, 0, 0);
-  cropPlate = plate(cropPlate, handInputSize, handInputSize);
-  const context = cropPlate;
+export function cropPixels(pixels: ImageData, crop: Crop, size = handInputSize): ImageData {
+  const resized = plate(picturePlate, pixels.width, pixels.height);
+  if (resized !== picturePlate || platePixels !== pixels) resized.putImageData(pixels, 0, 0);
+  picturePlate = resized;
+  platePixels = pixels;
+  const context = plate(cropPlates.get(size), size, size);
+  cropPlates.set(size, context);
   context.setTransform(1, 0, 0, 1, 0, 0);
   context.fillStyle = 'black';
-  context.fillRect(0, 0, handInputSize, handInputSize);
-  // The crop's pixels l lie at c + R(θ)·(l − 112)·side/224 in the picture, so the picture is
-  // drawn through the inverse: about the crop's centre, turned back by θ, scaled to 224.
-  const scale = handInputSize / crop.side;
-  context.translate(handInputSize / 2, handInputSize / 2);
+  context.fillRect(0, 0, size, size);
+  // The crop's pixels l lie at c + R(θ)·(l − size/2)·side/size in the picture, so the picture is
+  // drawn through the inverse: about the crop's centre, turned back by θ, scaled to the size.
+  const scale = size / crop.side;
+  context.translate(size / 2, size / 2);
   context.scale(scale, scale);
   context.rotate(-crop.angle);
   context.translate(-crop.x, -crop.y);
   context.drawImage(picturePlate.canvas, 0, 0);
   context.setTransform(1, 0, 0, 1, 0, 0);
-  return context.getImageData(0, 0, handInputSize, handInputSize);
+  return context.getImageData(0, 0, size, size);
 }
 
-/** Runs the hand model on a 224 × 224 RGBA crop: RGB values ÷ 255 in, presence and landmarks out. */
-function readHand(model: tfConverter.GraphModel, crop: ImageData): HandReading {
-  const [landmarks, presence] = tf.tidy(() => {
+/**
+ * Runs a landmark model on an RGBA crop, RGB values ÷ 255 in, and reads the two outputs named:
+ * `points` values of three for each point (x, y, depth, in the crop's pixels), and one score.
+ * Only what the two outputs need is computed.
+ */
+function readPoints(
+  model: tfConverter.GraphModel,
+  crop: ImageData,
+  outputs: [points: string, score: string],
+  count: number,
+  what: string,
+): { score: number; points: { x: number; y: number; z: number }[] } {
+  const [values, score] = tf.tidy(() => {
     const input = tf.expandDims(tf.div(tf.cast(pixelTensor(crop), 'float32'), 255), 0);
-    const outputs = model.execute({ input_1: input }, [
-      'Identity:0',
-      'Identity_1:0',
-    ]) as tf.Tensor[];
-    return outputs.map((output) => output.dataSync());
+    const read = model.execute({ input_1: input }, outputs) as tf.Tensor[];
+    return read.map((output) => output.dataSync());
   }) as unknown as [Float32Array, Float32Array];
-  if (landmarks.length !== handLandmarkCount * 3 || presence.length !== 1) {
+  if (values.length !== count * 3 || score.length !== 1) {
     throw new Error(
-      `The hand model gave ${landmarks.length} landmark values and ${presence.length} presence ` +
-        `values, not ${handLandmarkCount * 3} and 1`,
+      `The ${what} model gave ${values.length} point values and ${score.length} scores, not ` +
+        `${count * 3} and 1`,
     );
   }
-  const points: { x: number; y: number }[] = [];
-  for (let index = 0; index < handLandmarkCount; index++) {
-    points.push({ x: landmarks[index * 3]!, y: landmarks[index * 3 + 1]! });
+  const points: { x: number; y: number; z: number }[] = [];
+  for (let index = 0; index < count; index++) {
+    points.push({ x: values[index * 3]!, y: values[index * 3 + 1]!, z: values[index * 3 + 2]! });
   }
+  return { score: score[0]!, points };
+}
+
+/** Runs the hand model on a 224 × 224 RGBA crop: presence and the 21 landmarks. */
+function readHand(model: tfConverter.GraphModel, crop: ImageData): HandReading {
+  const read = readPoints(model, crop, ['Identity:0', 'Identity_1:0'], handLandmarkCount, 'hand');
   // Already a probability: another sigmoid over it would squeeze it into 0.5 to 0.73 and no
   // crop would ever count as empty.
-  return { presence: presence[0]!, landmarks: points };
+  return { presence: read.score, landmarks: read.points.map(({ x, y }) => ({ x, y })) };
+}
+
+/**
+ * Runs the face model on a 192 × 192 RGBA crop: the face flag and the mesh. The model's third
+ * output, the contours, is not asked for.
+ */
+function readFace(model: tfConverter.GraphModel, crop: ImageData): FaceReading {
+  const read = readPoints(model, crop, ['Identity_2:0', 'Identity_1:0'], faceMeshCount, 'face');
+  // The graph ends the flag in a sigmoid of its own: it is a probability as it comes.
+  return { presence: read.score, mesh: read.points };
 }
 
 const isFrame = (picture: RealmPicture): picture is ImageBitmap | VideoFrame =>
@@ -410,6 +460,21 @@ export const tfRuntime: RealmRuntime = {
     }
     return {
       measure: (pixels, crop) => readHand(model, cropPixels(pixels, crop)),
+      dispose: () => model.dispose(),
+    };
+  },
+
+  async createFaceModel(url: string): Promise<FaceModel> {
+    if (url.trim() === '') throw new Error('No face model address given');
+    const model = await tfConverter.loadGraphModel(modelSource(url));
+    try {
+      readFace(model, new ImageData(faceInputSize, faceInputSize));
+    } catch (error) {
+      model.dispose();
+      throw error;
+    }
+    return {
+      measure: (pixels, crop) => readFace(model, cropPixels(pixels, crop, faceInputSize)),
       dispose: () => model.dispose(),
     };
   },

@@ -6,7 +6,7 @@ import type { HandCrop, Keypoint, Pose } from '../game/types';
 import type { BackEnd, StartupScreen, Timers } from './contract';
 import type { WorkerReply, WorkerRequest } from './messages';
 import { loadError, slowerModel, startPoseWith } from './startup';
-import type { HandReading, RealmRuntime } from './tfRuntime';
+import type { FaceReading, HandReading, RealmRuntime } from './tfRuntime';
 import type {
   CpuBuild,
   CropRegion,
@@ -85,7 +85,7 @@ class FakeFrame extends FakeBitmap {
   }
 }
 
-type Step = 'select' | 'create' | 'hand' | 'measure' | 'picture' | 'estimate';
+type Step = 'select' | 'create' | 'hand' | 'face' | 'measure' | 'picture' | 'estimate';
 
 /** A scripted runtime of one realm. Each step either works, fails, or waits until released. */
 class FakeRealm implements RealmRuntime {
@@ -104,6 +104,12 @@ class FakeRealm implements RealmRuntime {
     landmarks: Array.from({ length: 21 }, (_, index) => ({ x: 112, y: 112 - index })),
   };
   crops: HandCrop[] = [];
+  /** What the face model reads in any crop (a mesh of 468 points at its centre), and its crops. */
+  faceReading: FaceReading = {
+    presence: 0.99,
+    mesh: Array.from({ length: 468 }, () => ({ x: 96, y: 96, z: 0 })),
+  };
+  faceCrops: HandCrop[] = [];
   /** The regions estimates were told to look in, in order. */
   regions: (CropRegion | null)[] = [];
   /** Where the fake finds the nose, in pixels of the picture it is given. */
@@ -163,6 +169,16 @@ class FakeRealm implements RealmRuntime {
         return this.handReading;
       },
       dispose: () => this.calls.push('dispose hand'),
+    };
+  }
+  async createFaceModel(url: string) {
+    await this.step('face', `face ${url}`);
+    return {
+      measure: (_pixels: ImageData, crop: HandCrop) => {
+        this.faceCrops.push(crop);
+        return this.faceReading;
+      },
+      dispose: () => this.calls.push('dispose face'),
     };
   }
   async loadPicture(url: string): Promise<ImageBitmap> {
@@ -393,11 +409,20 @@ describe('the hand measured in the worker', () => {
       type: 'createEstimator',
       modelUrl: '/Model/model.json',
       handModelUrl: '/Model/handlandmark-lite.json',
+      faceModelUrl: '/Model/facemesh.json',
     });
     await settle();
     return handler;
   }
   const query = { leftHand: false, target: 'nose' as const, shoulderWidth: 100 };
+  // The eyes 20 apart above the nose: the face's crop is 72 a side, centred 10 below them.
+  const withEyes = (changes: Record<string, Keypoint> = {}) =>
+    forearmUnderNose({
+      left_eye: seen('left_eye', 170, 50),
+      right_eye: seen('right_eye', 150, 50),
+      ...changes,
+    });
+  const faceCrop = { x: 160, y: 60, side: 72, angle: 0 };
 
   it('measures the named hand on an upright crop of the same frame and maps it back', async () => {
     const { realm, replies, send } = await handlerWithPerson(forearmUnderNose());
@@ -455,6 +480,93 @@ describe('the hand measured in the worker', () => {
     });
     await settle();
     expect(realm.crops).toEqual([uprightCrop]);
+  });
+
+  it('measures the face with the hand for a target on the face, on a crop about the eyes', async () => {
+    const { realm, replies, send } = await handlerWithPerson(withEyes());
+    send({ type: 'estimate', picture: bitmap(), size: null, timestamp: 40, hand: query });
+    await settle();
+    expect(realm.calls).toContain('face /Model/facemesh.json');
+    expect(realm.faceCrops).toEqual([faceCrop]);
+    const reply = replies.at(-1) as unknown as { result: { poses: Pose[] } };
+    const face = reply.result.poses[0]?.face;
+    expect(face).toMatchObject({ crop: faceCrop, presence: 0.99 });
+    // The mesh's middle (96, 96 of the model's 192) is the crop's centre in the picture.
+    expect(face?.mesh).toHaveLength(468);
+    expect(face?.mesh[0]).toEqual({ x: 160, y: 60, z: 0 });
+    expect(reply.result.poses[0]?.hand).toBeDefined();
+  });
+
+  it.each([
+    { name: 'a shoulder asked for', person: withEyes(), target: 'right_shoulder' as const },
+    {
+      name: 'no hand looked at',
+      person: withEyes({ nose: seen('nose', 160, 30) }),
+      target: 'nose' as const,
+    },
+    {
+      name: 'an eye unseen',
+      person: withEyes({ left_eye: hidden('left_eye') }),
+      target: 'nose' as const,
+    },
+  ])('leaves the face alone with $name', async ({ person, target }) => {
+    const shoulders = { right_shoulder: seen('right_shoulder', 140, 100) };
+    const { realm, replies, send } = await handlerWithPerson(
+      target === 'nose'
+        ? person
+        : [...person.slice(0, 6), shoulders.right_shoulder, ...person.slice(7)],
+    );
+    send({
+      type: 'estimate',
+      picture: bitmap(),
+      size: null,
+      timestamp: 40,
+      hand: { ...query, target },
+    });
+    await settle();
+    expect(realm.faceCrops).toEqual([]);
+    const reply = replies.at(-1) as unknown as { type: string; result: { poses: Pose[] } };
+    expect(reply.type).toBe('done');
+    expect(reply.result.poses[0]).not.toHaveProperty('face');
+  });
+
+  it.each([
+    { name: 'the hand not found', presence: 0.3, shift: 0 },
+    { name: 'the hand found far from the face', presence: 0.9, shift: 150 },
+  ])('saves the face model’s run with $name', async ({ presence, shift }) => {
+    const handler = await handlerWithPerson(withEyes());
+    handler.realm.handReading = {
+      presence,
+      landmarks: handler.realm.handReading.landmarks.map((point) => ({
+        ...point,
+        x: point.x + shift,
+      })),
+    };
+    handler.send({ type: 'estimate', picture: bitmap(), size: null, timestamp: 40, hand: query });
+    await settle();
+    expect(handler.realm.crops).toHaveLength(1);
+    expect(handler.realm.faceCrops).toEqual([]);
+    const reply = handler.replies.at(-1) as unknown as { result: { poses: Pose[] } };
+    expect(reply.result.poses[0]).not.toHaveProperty('face');
+  });
+
+  it('measures the hand on the crop that follows it, and says so', async () => {
+    // The forearm far below the nose, its gate closed: the crop that follows the hand opens it.
+    const { realm, replies, send } = await handlerWithPerson(
+      forearmUnderNose({ nose: seen('nose', 160, 10) }),
+    );
+    const track = { x: 100, y: 80, side: 60, angle: 0.5 };
+    send({
+      type: 'estimate',
+      picture: bitmap(),
+      size: null,
+      timestamp: 40,
+      hand: { ...query, track },
+    });
+    await settle();
+    expect(realm.crops).toEqual([track]);
+    const reply = replies.at(-1) as unknown as { result: { poses: Pose[] } };
+    expect(reply.result.poses[0]?.hand).toMatchObject({ crop: track, tracked: true });
   });
 
   it('fails the model request when the hand model cannot be loaded or run', async () => {
@@ -595,7 +707,7 @@ describe('start-up through the estimation worker', () => {
     await expect(screen.estimator!.describe()).resolves.toMatchObject({ backEnd: 'webgl' });
   });
 
-  it.each<Step>(['select', 'create', 'hand', 'picture', 'estimate'])(
+  it.each<Step>(['select', 'create', 'hand', 'face', 'picture', 'estimate'])(
     'ends the worker of every attempt whose %s fails, one worker alive at most',
     async (step) => {
       const { workers, runtime, screen, statuses, timers } = pageWith((realm) =>
@@ -1008,6 +1120,28 @@ describe('the CPU estimators side by side', () => {
       expect(made.every((frame) => frame.closed)).toBe(true);
       expect(made[1]!.copies).toHaveLength(1);
       expect(made[1]!.copies[0]!.closed).toBe(true);
+    });
+
+    it('measures the face beside it too, for a target on the face', async () => {
+      const eyes = {
+        left_eye: seen('left_eye', 170, 50),
+        right_eye: seen('right_eye', 150, 50),
+      };
+      const { pool, cpu } = await afterFirstFrame(
+        (realm) => (realm.person = forearmUnderNose(eyes)),
+      );
+      const face = { x: 160, y: 60, side: 72, angle: 0 };
+      // The first frame's face, like its hand, was measured after its pose.
+      expect(cpu[0]!.realm.faceCrops).toEqual([face]);
+      const second = pool.estimateFrame(await pool.capture(video), 73, query);
+      await settle();
+      expect(cpu[0]!.sent.at(-1)).toMatchObject({ type: 'measureHand', faceCrop: face });
+      expect(cpu[1]!.sent.at(-1)).toMatchObject({ type: 'estimate', faceGuess: face });
+      await release(cpu[1]!);
+      const poses = await second;
+      expect(cpu[1]!.realm.faceCrops).toEqual([]);
+      expect(poses[0]?.face?.crop).toEqual({ x: 320, y: 120, side: 144, angle: 0 });
+      expect(poses[0]?.hand).toBeDefined();
     });
 
     it('measures it after the pose, on the pose’s own crop, where the person has moved away from the guess', async () => {

@@ -1,9 +1,10 @@
 // The estimation worker's side of the message contract, apart from the worker itself so that it
 // can be driven with a fake runtime: it runs each request on the realm's runtime, one at a time
 // in the order received, and answers it.
-import { poseCrop } from '../game/touch';
+import { poseCrop, poseFaceCrop } from '../game/touch';
 import { cropsAgree, cropToPicture } from '../game/hand';
-import type { HandCrop, HandSeen } from '../game/types';
+import { faceNeeded, meshToPicture } from '../game/face';
+import type { Crop, FaceSeen, HandCrop, HandSeen, Pose } from '../game/types';
 import type {
   EstimateResult,
   HandResult,
@@ -12,7 +13,7 @@ import type {
   WorkerReply,
   WorkerRequest,
 } from './messages';
-import type { HandModel, RealmRuntime } from './tfRuntime';
+import type { FaceModel, HandModel, RealmRuntime } from './tfRuntime';
 import type { Estimator, HeldPicture, RealmPicture } from './types';
 
 export type Post = (reply: WorkerReply) => void;
@@ -43,6 +44,7 @@ export function createRequestHandler(
 ): (message: unknown) => void {
   let estimator: Estimator<RealmPicture> | null = null;
   let handModel: HandModel | null = null;
+  let faceModel: FaceModel | null = null;
   const pictures = new Map<number, ImageBitmap>();
   let nextPicture = 1;
   // Requests run one after another: a model still loading when an estimate arrives, or two
@@ -92,29 +94,38 @@ export function createRequestHandler(
     const poses = await found(needEstimator(), pixels);
     const graphed = performance.now();
     const pose = poses[0];
-    const handCrop =
-      request.hand && pose && handModel
-        ? poseCrop(pose, { width: pixels.width, height: pixels.height }, request.hand)
+    const size = { width: pixels.width, height: pixels.height };
+    const query = request.hand;
+    const handCrop = query && pose && handModel ? poseCrop(pose, size, query) : null;
+    const faceCrop = handCrop && faceModel ? poseFaceCrop(pose!, size, query!) : null;
+    // The guesses, measured meanwhile by another worker, stand for the pose's own crops: the
+    // hand and the face are that worker's to give. The face is measured beside only with the
+    // hand.
+    const handBeside = !!handCrop && !!request.handGuess && cropsAgree(handCrop, request.handGuess);
+    const faceBeside = !!faceCrop && !!request.faceGuess && cropsAgree(faceCrop, request.faceGuess);
+    const hand =
+      handCrop && !handBeside
+        ? measureHand(handModel!, pixels, handCrop, query!.leftHand, handCrop === query!.track)
         : null;
-    // The guess, measured meanwhile by another worker, stands for the pose's own crop: the
-    // hand is that worker's to give.
-    if (handCrop && request.handGuess && cropsAgree(handCrop, request.handGuess)) {
-      return {
-        poses,
-        timing: { pixelsMs: read - start, graphMs: graphed - read, handMs: 0 },
-        handBeside: true,
-      };
-    }
-    const hand = handCrop
-      ? measureHand(handModel!, pixels, handCrop, request.hand!.leftHand)
-      : null;
+    // The face where the hand, measured here, can touch it; with the hand measured beside, this
+    // worker does not know where it lies, and measures the face where its guess did not stand.
+    const face =
+      faceCrop && !faceBeside && (handBeside || faceNeeded(hand, faceCrop))
+        ? measureFace(faceModel!, pixels, faceCrop)
+        : null;
+    const measured: Pose | undefined =
+      pose && (hand || face)
+        ? { ...pose, ...(hand ? { hand } : {}), ...(face ? { face } : {}) }
+        : pose;
     return {
-      poses: hand ? [{ ...pose!, hand }, ...poses.slice(1)] : poses,
+      poses: measured ? [measured, ...poses.slice(1)] : poses,
       timing: {
         pixelsMs: read - start,
         graphMs: graphed - read,
-        handMs: hand ? performance.now() - graphed : 0,
+        handMs: hand || face ? performance.now() - graphed : 0,
       },
+      ...(handBeside ? { handBeside } : {}),
+      ...(faceBeside ? { faceBeside } : {}),
     };
   }
 
@@ -124,6 +135,7 @@ export function createRequestHandler(
     pixels: ImageData,
     crop: HandCrop,
     leftHand: boolean,
+    tracked = false,
   ): HandSeen {
     const reading = model.measure(pixels, crop);
     return {
@@ -131,6 +143,17 @@ export function createRequestHandler(
       crop,
       presence: reading.presence,
       landmarks: reading.landmarks.map((point) => cropToPicture(crop, point)),
+      ...(tracked ? { tracked } : {}),
+    };
+  }
+
+  /** The face on `crop` of the picture the body model got (or would get). */
+  function measureFace(model: FaceModel, pixels: ImageData, crop: Crop): FaceSeen {
+    const reading = model.measure(pixels, crop);
+    return {
+      crop,
+      presence: reading.presence,
+      mesh: reading.mesh.map((point) => meshToPicture(crop, point)),
     };
   }
 
@@ -147,8 +170,17 @@ export function createRequestHandler(
       picture.close();
     }
     const read = performance.now();
-    const hand = measureHand(handModel, pixels, crop, leftHand);
-    return { hand, timing: { pixelsMs: read - start, handMs: performance.now() - read } };
+    const hand = measureHand(handModel, pixels, crop, leftHand, request.tracked);
+    const faceCrop = request.faceCrop;
+    const face =
+      faceCrop && faceModel && faceNeeded(hand, faceCrop)
+        ? measureFace(faceModel, pixels, faceCrop)
+        : null;
+    return {
+      hand,
+      ...(faceCrop ? { face } : {}),
+      timing: { pixelsMs: read - start, handMs: performance.now() - read },
+    };
   }
 
   async function run(request: WorkerRequest): Promise<RequestResults[RequestType]> {
@@ -168,9 +200,14 @@ export function createRequestHandler(
         estimator = null;
         handModel?.dispose();
         handModel = null;
+        faceModel?.dispose();
+        faceModel = null;
         estimator = await runtime.createEstimator(request.modelUrl);
         if (request.handModelUrl) {
           handModel = await runtime.createHandModel(request.handModelUrl);
+        }
+        if (request.faceModelUrl) {
+          faceModel = await runtime.createFaceModel(request.faceModelUrl);
         }
         return null;
       case 'loadPicture': {
@@ -197,6 +234,8 @@ export function createRequestHandler(
         estimator = null;
         handModel?.dispose();
         handModel = null;
+        faceModel?.dispose();
+        faceModel = null;
         for (const bitmap of pictures.values()) bitmap.close();
         pictures.clear();
         return null;

@@ -240,8 +240,16 @@ export class WorkerRuntime implements InferenceRuntime<HeldPicture, PoseEstimato
     await link.call('selectBackEnd', { backEnd });
   }
 
-  async createEstimator(modelUrl: string, handModelUrl?: string): Promise<PoseEstimator> {
-    const models = { modelUrl, handModelUrl: handModelUrl ?? null };
+  async createEstimator(
+    modelUrl: string,
+    handModelUrl?: string,
+    faceModelUrl?: string,
+  ): Promise<PoseEstimator> {
+    const models = {
+      modelUrl,
+      handModelUrl: handModelUrl ?? null,
+      faceModelUrl: faceModelUrl ?? null,
+    };
     const started = this.current();
     // The first worker that fails fails the attempt; abandoning it ends the others.
     await Promise.all(started.map((link) => link.call('createEstimator', models)));

@@ -13,7 +13,7 @@ import {
   tickMs,
   type StepResult,
 } from '../game/step';
-import type { HandQuery } from '../game/hand';
+import { scaleQuery, type HandQuery } from '../game/hand';
 import {
   clearFraming,
   followFraming,
@@ -444,7 +444,11 @@ export class GameScreen {
     const query = handQuery(this.game, this.deps.holdHandGateOpen);
     const video = this.camera.video;
     if (!query || !video || this.viewWidth === 0 || video.videoWidth === 0) return null;
-    return { ...query, shoulderWidth: (query.shoulderWidth * video.videoWidth) / this.viewWidth };
+    return scaleQuery(
+      query,
+      video.videoWidth / this.viewWidth,
+      video.videoHeight / this.viewHeight,
+    );
   }
 
   /** Plays one estimator result; `frameTime` names the camera frame it came from. */
@@ -462,7 +466,7 @@ export class GameScreen {
     // Sizes only for a pose to place: a result without one makes nothing new.
     const frame = pose && video ? frameSize(video) : noSize;
     const view = pose ? { width: this.viewWidth, height: this.viewHeight } : noSize;
-    const seen = pose ? see(pose.keypoints, frame, view, pose.hand) : null;
+    const seen = pose ? see(pose.keypoints, frame, view, pose.hand, pose.face) : null;
     const now = this.deps.now();
     const result = step(this.game, seen, now, this.deps.random);
     this.framing = followFraming(

@@ -3,6 +3,7 @@
 // The game's random source can be scripted, so that a test knows which orders the game will give.
 import type { Page } from 'playwright-core';
 import { touchKeypoints } from '../game/touch';
+import type { FaceSeen } from '../game/types';
 import type { ScreenObserver } from '../screen/observer';
 import type { EstimatorReport, ProbeHandle } from '../screen/probe';
 
@@ -40,6 +41,10 @@ export interface GameStep {
   shoulderWidth?: number | null;
   /** The crop the hand was measured on, in frame pixels, when the pose came with a hand. */
   handCrop?: { leftHand: boolean; x: number; y: number; side: number; angle: number } | null;
+  /** The face the face model saw on the result, in frame pixels, when the pose came with one. */
+  face?: FaceSeen | null;
+  /** Whether the result came with a face (every step). */
+  withFace: boolean;
 }
 
 export interface GameRecord {
@@ -126,6 +131,7 @@ export async function recordGame(page: Page, options: RecorderOptions = {}): Pro
             statusColour: status.style.color,
             framing: document.getElementById('framing')?.textContent ?? '',
             judged: result.judgement,
+            withFace: result.poses[0]?.face !== undefined,
           };
           const pose = result.poses[0];
           if (record.steps.length < detailedSteps && pose) {
@@ -165,6 +171,7 @@ export async function recordGame(page: Page, options: RecorderOptions = {}): Pro
             step.seenPoints = (result.seen?.points ?? []).map(({ name, x, y }) => ({ name, x, y }));
             step.shoulderWidth = state.shoulderWidth;
             step.handCrop = pose.hand ? { leftHand: pose.hand.leftHand, ...pose.hand.crop } : null;
+            step.face = pose.face ?? null;
           }
           record.steps.push(step);
         },

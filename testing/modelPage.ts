@@ -1,27 +1,28 @@
 // The model page (testing/model-page/) in headless Chromium: built with the project's own Vite
 // settings, served as the shell serves the screen, and driven from here by the browser tests, the
 // referee and the analyses. Frames go over one at a time as JPEGs and come back as keypoints in
-// the frame's own pixels; hands are read on crops of the same pixels.
+// the frame's own pixels; hands and faces are read on crops of the same pixels.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { meshToPicture, scaleFace } from '../game/face';
 import { cropToPicture, handCrop, scaleHand } from '../game/hand';
 import { distance, findPoint, minKeypointScore, visiblePoints } from '../game/keypoints';
 import { touchKeypoints } from '../game/touch';
-import type { HandCrop, HandSeen, Keypoint, Size } from '../game/types';
+import type { Crop, FaceSeen, HandCrop, HandSeen, Keypoint, Size } from '../game/types';
 import type { BackEnd } from '../pose/contract';
-import { handModelUrl, modelUrl } from '../pose/startup';
-import type { HandReading } from '../pose/tfRuntime';
+import { faceModelUrl, handModelUrl, modelUrl } from '../pose/startup';
+import type { FaceReading, HandReading } from '../pose/tfRuntime';
 import { launchChromium, type LaunchOptions, type Session } from './chromium';
 import { buildPage } from './harness';
 import { projectRoot } from './media';
 import { jpegSize } from './mjpeg';
-import type { FrameEstimate, TimedReading } from './model-page/frames';
+import type { FrameEstimate, TimedFace, TimedReading } from './model-page/frames';
 import type { PoolRun, SizeRun } from './model-page/pool';
 import type { HarnessRun, Realm } from './model-page/runtime';
 import { serveFolder } from './serve';
 
-export type { HarnessRun, PoolRun, Realm, SizeRun, TimedReading };
+export type { HarnessRun, PoolRun, Realm, SizeRun, TimedFace, TimedReading };
 
 /** One frame's pose: the 17 keypoints in frame pixels, or null where no person was found. */
 export type FramePose = Keypoint[] | null;
@@ -57,6 +58,23 @@ export function handInFrame(
   return scaleHand(inPicture, frame.width / picture.width, frame.height / picture.height);
 }
 
+/**
+ * The face model's reading on `crop` (pixels of the picture the models got, of `picture`'s size)
+ * as the game keeps a measured face, moved into the pixels of the frame, of `frame`'s size.
+ */
+export function faceInFrame(
+  crop: Crop,
+  reading: FaceReading,
+  { picture, frame }: { picture: Size; frame: Size },
+): FaceSeen {
+  const inPicture: FaceSeen = {
+    crop,
+    presence: reading.presence,
+    mesh: reading.mesh.map((point) => meshToPicture(crop, point)),
+  };
+  return scaleFace(inPicture, frame.width / picture.width, frame.height / picture.height);
+}
+
 /** The model page open in headless Chromium, until `close`. */
 export interface ModelPage {
   readonly session: Session;
@@ -80,6 +98,11 @@ export interface ModelPage {
     input: Size | null,
     crops: readonly HandCrop[],
   ): Promise<TimedReading[]>;
+  /**
+   * The face model on crops of one frame, as `measureHands`: the mesh read in the crop's own
+   * pixels (0 to 192). The face model loads on the first call.
+   */
+  measureFaces(jpeg: Uint8Array, input: Size | null, crops: readonly Crop[]): Promise<TimedFace[]>;
   /** Every frame estimated once per size, with a fresh estimator each time. */
   clipAtSizes(frames: readonly Uint8Array[], sizes: readonly Size[]): Promise<SizeRun[]>;
   /** Every frame through the CPU back-end's estimation workers side by side. */
@@ -136,6 +159,14 @@ function driven(session: Session): ModelPage {
         crops,
       ] as const),
     );
+  const measureFaces = (jpeg: Uint8Array, input: Size | null, crops: readonly Crop[]) =>
+    call(
+      page.evaluate(([data, size, boxes]) => window.modelPage.measureFaces(data, size, boxes), [
+        base64Of(jpeg),
+        input,
+        crops,
+      ] as const),
+    );
   const estimates = async (
     frames: readonly Uint8Array[],
     input: Size | null,
@@ -162,6 +193,7 @@ function driven(session: Session): ModelPage {
     estimateClip: async (frames, input, progress) =>
       (await estimates(frames, input, progress)).map((result) => result.keypoints),
     measureHands,
+    measureFaces,
     async clipAtSizes(frames, sizes) {
       const runs: SizeRun[] = [];
       for (const size of sizes) {
@@ -237,7 +269,7 @@ function driven(session: Session): ModelPage {
 
 /** Builds the model page and serves it; throws, saying how to mend it, without the models. */
 export async function serveModelPage(): Promise<ModelPageServer> {
-  for (const url of [modelUrl, handModelUrl]) {
+  for (const url of [modelUrl, handModelUrl, faceModelUrl]) {
     if (!existsSync(join(projectRoot, 'public', url))) {
       throw new Error(`No model at public${url}: run npm run assets (npm ci does it too)`);
     }

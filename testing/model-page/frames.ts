@@ -1,10 +1,16 @@
 // The model page's clip work: a clip's frames estimated one at a time and in order, each handed
 // over as a JPEG, with the frame times of a 30-frame-per-second camera, so that the estimator
-// follows and smooths the person as it does in the game; and the game's hand model on crops of
-// those same frames.
-import type { HandCrop, Keypoint, Size } from '../../game/types';
-import { handModelUrl, modelUrl, wasmPaths } from '../../pose/startup';
-import { tfRuntime, type HandModel, type HandReading } from '../../pose/tfRuntime';
+// follows and smooths the person as it does in the game; and the game's hand model and face model
+// on crops of those same frames.
+import type { Crop, HandCrop, Keypoint, Size } from '../../game/types';
+import { faceModelUrl, handModelUrl, modelUrl, wasmPaths } from '../../pose/startup';
+import {
+  tfRuntime,
+  type FaceModel,
+  type FaceReading,
+  type HandModel,
+  type HandReading,
+} from '../../pose/tfRuntime';
 import type { Estimator, RealmPicture } from '../../pose/types';
 
 /** The time between two frames of the camera the clips were filmed with. */
@@ -13,6 +19,7 @@ export const frameMs = 1000 / 30;
 let backEndReady: Promise<void> | null = null;
 let estimator: Estimator<RealmPicture> | null = null;
 let handModel: Promise<HandModel> | null = null;
+let faceModel: Promise<FaceModel> | null = null;
 let input: Size | null = null;
 
 function selectBackEnd(): Promise<void> {
@@ -96,6 +103,22 @@ export interface TimedReading extends HandReading {
   ms: number;
 }
 
+/** Each crop's reading by `model` on one frame scaled to `size` as for the estimate, timed. */
+async function readCrops<C, R extends object>(
+  model: Promise<{ measure(pixels: ImageData, crop: C): R }>,
+  jpeg: string,
+  size: Size | null,
+  crops: readonly C[],
+): Promise<(R & { ms: number })[]> {
+  const loaded = await model;
+  const { pixels } = await framePixels(jpeg, size);
+  return crops.map((crop) => {
+    const before = performance.now();
+    const reading = loaded.measure(pixels, crop);
+    return { ...reading, ms: performance.now() - before };
+  });
+}
+
 /**
  * The hand model's reading of each crop of one frame, scaled to `size` as for the estimate; the
  * crops are in the pixels of that scaled picture, the landmarks in the crop's own (0 to 224).
@@ -107,11 +130,25 @@ export async function measureHands(
 ): Promise<TimedReading[]> {
   await selectBackEnd();
   handModel ??= tfRuntime.createHandModel(handModelUrl);
-  const model = await handModel;
-  const { pixels } = await framePixels(jpeg, size);
-  return crops.map((crop) => {
-    const before = performance.now();
-    const reading = model.measure(pixels, crop);
-    return { ...reading, ms: performance.now() - before };
-  });
+  return readCrops(handModel, jpeg, size, crops);
+}
+
+export interface TimedFace extends FaceReading {
+  /** The face model's time on this crop. */
+  ms: number;
+}
+
+/**
+ * The face model's reading of each crop of one frame, as `measureHands`; the mesh in the crop's
+ * own pixels (0 to 192). The model loads on the first call, so that a page never asked for a face
+ * never loads it.
+ */
+export async function measureFaces(
+  jpeg: string,
+  size: Size | null,
+  crops: readonly Crop[],
+): Promise<TimedFace[]> {
+  await selectBackEnd();
+  faceModel ??= tfRuntime.createFaceModel(faceModelUrl);
+  return readCrops(faceModel, jpeg, size, crops);
 }

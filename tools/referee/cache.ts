@@ -5,15 +5,16 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { handModelUrl, modelUrl } from '../../pose/startup';
+import { faceModelUrl, handModelUrl, modelUrl } from '../../pose/startup';
 import { projectRoot } from '../../testing/media';
 
 export const cacheDir = join(projectRoot, 'node_modules', '.cache', 'varek-referee');
 
-/** The models' folder as the build prepares it, and the pose model's and hand model's manifests. */
+/** The models' folder as the build prepares it, and the pose, hand and face models' manifests. */
 export const modelDir = join(projectRoot, 'public', dirname(modelUrl));
 export const poseModelFile = basename(modelUrl);
 export const handModelFile = basename(handModelUrl);
+export const faceModelFile = basename(faceModelUrl);
 
 export function sha256(data: Uint8Array | string): string {
   return createHash('sha256').update(data).digest('hex');

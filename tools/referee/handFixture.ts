@@ -136,16 +136,19 @@ async function build(): Promise<string> {
       });
       const { view, keypoints, widths } = measured;
       const hands = measured.hands!;
+      const looks = measured.looks!;
       views = [...views, view];
       const { frame: frameSize, overlay: overlaySize } = view;
-      const result = judgeEpisode(
+      const result = await judgeEpisode(
         gameTouchRule,
         episode,
         keypoints.frames,
         view,
         widths,
         hands.frames,
+        looks,
       );
+      await looks.save();
       // The closest frame; where no hand was found anywhere, the frame the model saw least of one.
       let frame = result.frame;
       if (result.hand?.outcome !== 'measured') {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { scaleHand, trackedCrop } from '../../game/hand';
 import { fistRule, handRule, wristRule } from '../../game/touch';
-import type { HandSeen, Keypoint } from '../../game/types';
+import type { Crop, FaceSeen, HandSeen, Keypoint } from '../../game/types';
+import { faceFixture, faceOf, judgeCase } from '../../testing/touchFixtures';
 import {
   clipView,
   cocoNames,
@@ -9,8 +11,10 @@ import {
   type ClipView,
   type FrameHands,
 } from './clip';
-import { countTable, judgeEpisode } from './judging';
+import { countTable, judgeEpisode, type Looks } from './judging';
 import type { Episode } from './labels';
+
+type Target = Episode['target'];
 
 // Frame pixels of a 640 × 480 clip, shown in a 600 × 450 view. Shoulders 320 frame pixels apart
 // are 300 in the view: the fist touches below 60 view pixels (64 in the frame), the wrist below
@@ -42,9 +46,9 @@ const fistAt = (gap: number, extra: Placed = {}) =>
 const noseEpisode = { firstFrame: 2, lastFrame: 5, hand: 'right', target: 'nose' } as const;
 
 describe('judgeEpisode', () => {
-  it('accepts an episode on one touching frame, and tells which frame and point', () => {
+  it('accepts an episode on one touching frame, and tells which frame and point', async () => {
     const frames = [100, 100, 100, 100, 50, 100].map((gap) => fistAt(gap));
-    expect(judgeEpisode(fistRule, noseEpisode, frames, view)).toEqual({
+    expect(await judgeEpisode(fistRule, noseEpisode, frames, view)).toEqual({
       accepted: true,
       closest: expect.closeTo(50 / 64, 9) as number,
       frame: 4,
@@ -53,14 +57,14 @@ describe('judgeEpisode', () => {
       threshold: expect.closeTo(60, 9) as number,
     });
     // The wrist lies 90 frame pixels from the nose then: beyond the wrist distance of 80.
-    const byWrist = judgeEpisode(wristRule, noseEpisode, frames, view);
+    const byWrist = await judgeEpisode(wristRule, noseEpisode, frames, view);
     expect(byWrist.accepted).toBe(false);
     expect(byWrist.closest).toBeCloseTo(90 / 80, 9);
   });
 
-  it('counts only touching frames inside the episode', () => {
+  it('counts only touching frames inside the episode', async () => {
     const frames = [10, 10, 100, 100, 100, 100, 10].map((gap) => fistAt(gap));
-    expect(judgeEpisode(fistRule, noseEpisode, frames, view).accepted).toBe(false);
+    expect((await judgeEpisode(fistRule, noseEpisode, frames, view)).accepted).toBe(false);
   });
 
   it.each([
@@ -80,56 +84,56 @@ describe('judgeEpisode', () => {
       gaps: [100, 40, 40, 100, 100, 100],
       accepted: false,
     },
-  ])('with two in a row: $name', ({ gaps, accepted }) => {
+  ])('with two in a row: $name', async ({ gaps, accepted }) => {
     const frames: ClipFrame[] = gaps.map((gap) => (gap === null ? null : fistAt(gap)));
-    const result = judgeEpisode({ ...fistRule, inARow: 2 }, noseEpisode, frames, view);
+    const result = await judgeEpisode({ ...fistRule, inARow: 2 }, noseEpisode, frames, view);
     expect(result.accepted).toBe(accepted);
     if (accepted) expect(result.closest).toBeCloseTo(50 / 64, 9);
   });
 
-  it('carries the shoulder width measured before the episode into it', () => {
+  it('carries the shoulder width measured before the episode into it', async () => {
     // Shoulders seen only in frame 0; the fist 70 frame pixels from the nose afterwards.
     const hidden = ['left_shoulder', 'right_shoulder'];
     const later = frame({ ...shoulders, ...forearm, nose: [320, 240] }, hidden);
     const carried = [fistAt(200), later, later, later];
     const episode = { ...noseEpisode, lastFrame: 3 };
     expect(shoulderWidths(carried, view)).toEqual([300, 300, 300, 300]);
-    const result = judgeEpisode(fistRule, episode, carried, view);
+    const result = await judgeEpisode(fistRule, episode, carried, view);
     expect(result.accepted).toBe(false);
     expect(result.closest).toBeCloseTo(70 / 64, 9);
     // Never having seen both shoulders, the game allows 96 view pixels (102.4 in the frame).
     const never = [later, later, later, later];
     expect(shoulderWidths(never, view)).toEqual([null, null, null, null]);
-    expect(judgeEpisode(fistRule, episode, never, view).accepted).toBe(true);
+    expect((await judgeEpisode(fistRule, episode, never, view)).accepted).toBe(true);
   });
 
-  it('measures the wrist at the wrist distance when the elbow is not seen', () => {
+  it('measures the wrist at the wrist distance when the elbow is not seen', async () => {
     // The nose 75 frame pixels below the wrist: within 80 of the wrist, 115 from the fist.
     const placed = { ...shoulders, ...forearm, nose: [320, 425] as [number, number] };
     const withoutElbow = [0, 1, 2, 3, 4, 5].map(() => frame(placed, ['right_elbow']));
-    expect(judgeEpisode(fistRule, noseEpisode, withoutElbow, view)).toMatchObject({
+    expect(await judgeEpisode(fistRule, noseEpisode, withoutElbow, view)).toMatchObject({
       accepted: true,
       closest: expect.closeTo(75 / 80, 9) as number,
       from: 'wrist',
     });
     const withElbow = [0, 1, 2, 3, 4, 5].map(() => frame(placed));
-    expect(judgeEpisode(fistRule, noseEpisode, withElbow, view).accepted).toBe(false);
+    expect((await judgeEpisode(fistRule, noseEpisode, withElbow, view)).accepted).toBe(false);
   });
 
-  it('judges the named hand only', () => {
+  it('judges the named hand only', async () => {
     // The right fist on the nose, the left one down by the hip.
     const frames = [0, 1, 2, 3, 4, 5].map(() =>
       fistAt(20, { left_elbow: [100, 450], left_wrist: [100, 400] }),
     );
-    const left = judgeEpisode(fistRule, { ...noseEpisode, hand: 'left' }, frames, view);
+    const left = await judgeEpisode(fistRule, { ...noseEpisode, hand: 'left' }, frames, view);
     expect(left.accepted).toBe(false);
     expect(left.closest).toBeCloseTo(Math.hypot(220, 90) / 64, 9);
   });
 
-  it('refuses an episode past the end of the clip', () => {
-    expect(() =>
+  it('refuses an episode past the end of the clip', async () => {
+    await expect(
       judgeEpisode(fistRule, { ...noseEpisode, lastFrame: 6 }, [fistAt(10)], view),
-    ).toThrow("The episode ends at frame 6, past the clip's 1 frames");
+    ).rejects.toThrow("The episode ends at frame 6, past the clip's 1 frames");
   });
 });
 
@@ -160,6 +164,35 @@ describe('countTable', () => {
 // eyes lies at (320, 300), 20 frame pixels below their midpoint. In frame pixels the nearest
 // landmark must lie within 25.6 of the nose (0.08 of the width), a fingertip or knuckle within 20
 // of the nose's centre (0.5 eye distances), and the gate is 160 from the fist.
+/**
+ * The models as the frames' hands give them: the frame's own hand on any further crop (as if the
+ * hand model found it there again), and the face given for the frame, or a mesh fallen to a point
+ * (no face); every question asked, in the picture's pixels.
+ */
+function looksFrom(
+  hands: readonly FrameHands[],
+  faces: readonly (FaceSeen | null)[] = [],
+): Looks & { asked: { kind: 'hand' | 'face'; frame: number; crop: Crop }[] } {
+  const asked: { kind: 'hand' | 'face'; frame: number; crop: Crop }[] = [];
+  return {
+    asked,
+    hand(frame, crop, leftHand) {
+      asked.push({ kind: 'hand', frame, crop });
+      const seen = hands[frame]?.[leftHand ? 'left' : 'right'];
+      return Promise.resolve(seen ?? { leftHand, crop, presence: 0, landmarks: [] });
+    },
+    face(frame, crop) {
+      asked.push({ kind: 'face', frame, crop });
+      const blank = {
+        crop,
+        presence: 0,
+        mesh: Array.from({ length: 468 }, () => ({ x: 0, y: 0, z: 0 })),
+      };
+      return Promise.resolve(faces[frame] ?? blank);
+    },
+  };
+}
+
 describe('judgeEpisode under the hand rule', () => {
   const eyes: Placed = { left_eye: [340, 280], right_eye: [300, 280] };
   const face = (extra: Placed = {}, unseen: string[] = []) =>
@@ -195,7 +228,8 @@ describe('judgeEpisode under the hand rule', () => {
   const play = (right: (HandSeen | null)[], body = () => face()) => {
     const frames = right.map(body);
     const hands: FrameHands[] = right.map((seen) => ({ left: null, right: seen }));
-    return judgeEpisode(handRule, episode, frames, view, shoulderWidths(frames, view), hands);
+    const widths = shoulderWidths(frames, view);
+    return judgeEpisode(handRule, episode, frames, view, widths, hands, looksFrom(hands));
   };
 
   it.each([
@@ -227,15 +261,15 @@ describe('judgeEpisode under the hand rule', () => {
       right: [null, null, onNose, null, null],
       accepted: false,
     },
-  ])('$name', ({ right, accepted, reason }) => {
-    const result = play(right);
+  ])('$name', async ({ right, accepted, reason }) => {
+    const result = await play(right);
     expect(result.accepted).toBe(accepted);
     if (reason) expect(result.hand).toMatchObject(reason);
   });
 
-  it('tells each frame’s outcome, and the tests of the closest run against their limits', () => {
+  it('tells each frame’s outcome, and the tests of the closest run against their limits', async () => {
     const near = (value: number) => expect.closeTo(value, 9) as number;
-    const result = play([null, onNose, onNose, lost, null]);
+    const result = await play([null, onNose, onNose, lost, null]);
     expect(result.outcomes).toEqual({
       measured: 2,
       'not-found': 2,
@@ -249,57 +283,63 @@ describe('judgeEpisode under the hand rule', () => {
       outcome: 'measured',
       nearest: { index: 8, gap: near(1.875), limit: near(24) },
       second: { kind: 'nose-centre', index: 8, gap: near(1.875), limit: near(18.75) },
+      // No face found on its crop: the body's points decide.
+      face: { by: 'no-mesh', eyeDistance: null, offset: null, part: null },
     });
     expect(result.closest).toBeCloseTo(1.875 / 18.75, 9);
   });
 
-  it('refuses a hand over the nose with the eyes unseen: no nose centre to check it against', () => {
-    const result = play([onNose, onNose, onNose, onNose, onNose], () => face({}, ['left_eye']));
+  it('refuses a hand over the nose with the eyes unseen: no nose centre to check it against', async () => {
+    const result = await play([onNose, onNose, onNose, onNose, onNose], () =>
+      face({}, ['left_eye']),
+    );
     expect(result.accepted).toBe(false);
     expect(result.hand).toMatchObject({ outcome: 'measured', second: null });
   });
 
-  it('measures no hand where the game’s gate, on the width known before the frame, was closed', () => {
+  it('measures no hand where the game’s gate, on the width known before the frame, was closed', async () => {
     // The fist far from the nose: the gate is closed whatever the hand model saw.
     const far = () => face({ nose: [320, 100], left_eye: [340, 80], right_eye: [300, 80] });
-    const farResult = play([onNose, onNose, onNose, onNose, onNose], far);
+    const farResult = await play([onNose, onNose, onNose, onNose, onNose], far);
     expect([farResult.accepted, farResult.outcomes?.['gate-closed']]).toEqual([false, 4]);
     // Frame 1 is the first whose width was known before it: in a clip that starts there, the
     // game has no hand for it and judges it as a hand not found.
     const frames = [face(), face(), face()];
     const hands = frames.map(() => ({ left: null, right: onNose }));
-    const fromStart = judgeEpisode(
+    const fromStart = await judgeEpisode(
       handRule,
       { ...episode, firstFrame: 0, lastFrame: 1 },
       frames,
       view,
       shoulderWidths(frames, view),
       hands,
+      looksFrom(hands),
     );
     expect(fromStart.accepted).toBe(false);
     expect(fromStart.outcomes).toMatchObject({ measured: 1, 'not-found': 1 });
   });
 
-  it('judges by the point alone where no crop could be made, and never on the other hand', () => {
+  it('judges by the point alone where no crop could be made, and never on the other hand', async () => {
     // The elbow and the eyes unseen: the wrist 10 frame pixels from the nose touches at the
     // wrist distance.
-    const noElbow = play([null, null, null, null, null], () =>
+    const noElbow = await play([null, null, null, null, null], () =>
       face({ right_wrist: [320, 310] }, ['right_elbow', 'left_eye', 'right_eye']),
     );
     expect(noElbow.accepted).toBe(true);
     expect(noElbow.outcomes?.['no-crop']).toBe(4);
     // With the eyes seen, a close-up without elbows is judged on the hand the face's crop finds.
-    const closeUp = play([null, onNose, onNose, null, null], () => face({}, ['right_elbow']));
+    const closeUp = await play([null, onNose, onNose, null, null], () => face({}, ['right_elbow']));
     expect([closeUp.accepted, closeUp.outcomes?.['measured']]).toEqual([true, 2]);
     const frames = [0, 1, 2, 3, 4].map(() => face());
     const leftOnly = frames.map(() => ({ left: { ...onNose, leftHand: true }, right: null }));
-    const result = judgeEpisode(
+    const result = await judgeEpisode(
       handRule,
       episode,
       frames,
       view,
       shoulderWidths(frames, view),
       leftOnly,
+      looksFrom(leftOnly),
     );
     expect([result.accepted, result.outcomes?.['not-found']]).toEqual([false, 4]);
   });
@@ -308,38 +348,149 @@ describe('judgeEpisode under the hand rule', () => {
     { target: 'right_ear', at: [360, 300], rest: [320, 350], accepted: true, kind: 'fist' },
     // The landmark is within its 0.10 of the ear but the fist point is 0.25 widths away.
     { target: 'right_ear', at: [400, 310], rest: [320, 350], accepted: false, kind: 'fist' },
-    // The hand come down from above onto the shoulder: wrist and palm above it.
-    { target: 'right_shoulder', at: [320, 310], rest: [330, 250], accepted: true, kind: 'outline' },
-    // The same fingertip with the hand rising from below: held in front of the shoulder.
+    // The hand come down from above onto the shoulder, its elbow raised out to the side.
     {
       target: 'right_shoulder',
       at: [320, 310],
-      rest: [320, 350],
+      rest: [330, 250],
+      raised: true,
+      accepted: true,
+      kind: 'outline',
+    },
+    // The same hand with the elbow down by the ribs: held up in front of the shoulder.
+    {
+      target: 'right_shoulder',
+      at: [320, 310],
+      rest: [330, 250],
       accepted: false,
       kind: 'outline',
     },
-  ] as const)('an ear or a shoulder: $target at $at, the hand at $rest', (c) => {
+  ] as const)('an ear or a shoulder: $target at $at, the hand at $rest', async (c) => {
     const { target, at, accepted, kind } = c;
-    const frames = [0, 1, 2, 3, 4].map(() => face({ [target]: [...at] }));
+    const arm: Placed = 'raised' in c ? { right_elbow: [420, 330], right_wrist: [360, 260] } : {};
+    const frames = [0, 1, 2, 3, 4].map(() => face({ [target]: [...at], ...arm }));
     const touching = hand([...c.rest], { 8: [at[0] - 10, at[1]] });
     const hands = frames.map(() => ({ left: null, right: touching }));
-    const result = judgeEpisode(
+    const widths = shoulderWidths(frames, view);
+    const result = await judgeEpisode(
       handRule,
       { ...episode, target },
       frames,
       view,
-      shoulderWidths(frames, view),
+      widths,
       hands,
+      looksFrom(hands),
     );
     expect(result.accepted).toBe(accepted);
     expect(result.hand).toMatchObject({ outcome: 'measured', second: { kind } });
   });
 
-  it('refuses to judge a rule that reads the hand without the hands', () => {
-    const frames = [face(), face()];
-    expect(() => judgeEpisode(handRule, { ...episode, lastFrame: 1 }, frames, view)).toThrow(
-      'needs the hands of all 2 frames',
+  it('follows a hand found near the shoulder onto the next frame, where the body model lost the arm', async () => {
+    // Frame 1 finds the hand on the shoulder; on frames 2 to 4 the body model puts the wrist and
+    // elbow down by the hip, far outside the gate, and the game looks where the hand was.
+    // Fingers laid down from above onto the top of the shoulder.
+    const onShoulder = hand([480, 265], { 0: [490, 240], 9: [480, 270], 8: [475, 300] });
+    const near = () => face({ right_elbow: [560, 330], right_wrist: [520, 260] });
+    const lostArm = () => face({ right_elbow: [630, 440], right_wrist: [590, 470] });
+    const frames = [near(), near(), lostArm(), lostArm(), lostArm()];
+    const hands: FrameHands[] = frames.map(() => ({ left: null, right: onShoulder }));
+    const looks = looksFrom(hands);
+    const result = await judgeEpisode(
+      handRule,
+      { ...episode, target: 'right_shoulder' },
+      frames,
+      view,
+      shoulderWidths(frames, view),
+      hands,
+      looks,
     );
+    expect(result.outcomes).toMatchObject({ measured: 4, 'gate-closed': 0 });
+    // Asked on frames 2 to 4 on the crop that follows the hand, in the picture's pixels: about
+    // the landmarks, at least half a width (80 picture pixels) a side.
+    const followed = looks.asked.filter((ask) => ask.kind === 'hand');
+    expect(followed.map((ask) => ask.frame)).toEqual([2, 3, 4]);
+    const expected = trackedCrop(scaleHand(onShoulder, 0.5, 0.5), 160)!;
+    for (const ask of followed) {
+      expect(ask.crop.x).toBeCloseTo(expected.x, 6);
+      expect(ask.crop.y).toBeCloseTo(expected.y, 6);
+      expect(ask.crop.side).toBeCloseTo(expected.side, 6);
+    }
+    // Without a hand found on the shoulder, nothing is followed and the gate stays closed.
+    const none = frames.map(() => ({ left: null, right: null }));
+    const unfollowed = await judgeEpisode(
+      handRule,
+      { ...episode, target: 'right_shoulder' },
+      frames,
+      view,
+      shoulderWidths(frames, view),
+      none,
+      looksFrom(none),
+    );
+    expect(unfollowed.outcomes).toMatchObject({ 'not-found': 1, 'gate-closed': 3 });
+  });
+
+  it('asks for the face only where the hand found can touch it, on the game’s crop of the face', async () => {
+    const fingerAway = hand([320, 350], { 8: [320, 460] });
+    const frames = [0, 1, 2].map(() => face());
+    const hands: FrameHands[] = [
+      { left: null, right: onNose },
+      { left: null, right: onNose },
+      // Every landmark of the hand far below the face: more than the crop's grown half away.
+      { left: null, right: hand([320, 470], { 8: [320, 470] }) },
+    ];
+    const looks = looksFrom(hands);
+    await judgeEpisode(
+      handRule,
+      { ...episode, firstFrame: 1, lastFrame: 2 },
+      frames,
+      view,
+      shoulderWidths(frames, view),
+      hands,
+      looks,
+    );
+    const faces = looks.asked.filter((ask) => ask.kind === 'face');
+    expect(faces.map((ask) => ask.frame)).toEqual([1]);
+    // The crop from the eyes, in picture pixels: eyes 20 apart, 3.6 of that a side, centred
+    // half an eye distance below them.
+    expect(faces[0]!.crop).toMatchObject({ x: 160, y: 150, side: 72 });
+    expect(faces[0]!.crop.angle).toBeCloseTo(0, 9);
+    expect(fingerAway.presence).toBeGreaterThan(0.5);
+  });
+
+  it.each(
+    faceFixture.cases
+      .filter((c) => c.label === 'adjacent')
+      .map((c) => ({ name: `${c.clip} ${c.frame} ${c.target}`, c })),
+  )('judges a real face as the game does, by its mesh: $name', async ({ c }) => {
+    const fixtureView = clipView(faceFixture.frame);
+    const frames = [c.keypoints, c.keypoints];
+    const widths = [c.shoulderWidth.view, c.shoulderWidth.view];
+    const hands: FrameHands[] = frames.map(() => ({ left: null, right: null, [c.hand]: c.seen }));
+    const looks = looksFrom(hands, [faceOf(c), faceOf(c)]);
+    const episodeOfCase = { firstFrame: 1, lastFrame: 1, hand: c.hand, target: c.target as Target };
+    const rule = { ...handRule, inARow: 1 };
+    const result = await judgeEpisode(
+      rule,
+      episodeOfCase,
+      frames,
+      fixtureView,
+      widths,
+      hands,
+      looks,
+    );
+    const game = judgeCase(faceFixture, c, { rule });
+    expect(looks.asked.some((ask) => ask.kind === 'face' && ask.frame === 1)).toBe(true);
+    expect(result.accepted).toBe(game.touching);
+    expect(result.closest).toBeCloseTo(game.ratio, 6);
+    expect(result.hand?.face).toEqual(game.hand?.face);
+    expect(result.hand?.face?.by).toBe('mesh');
+  });
+
+  it('refuses to judge a rule that reads the hand without the hands', async () => {
+    const frames = [face(), face()];
+    await expect(
+      judgeEpisode(handRule, { ...episode, lastFrame: 1 }, frames, view),
+    ).rejects.toThrow('needs the hands of all 2 frames');
   });
 });
 

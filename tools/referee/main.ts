@@ -52,6 +52,7 @@ async function main(options: RefereeOptions): Promise<void> {
   console.log(
     `Model: ${modelDir} (pose sha256 ${models.modelSha256.slice(0, 16)}` +
       (models.handModelSha256 ? `, hand sha256 ${models.handModelSha256.slice(0, 16)}` : '') +
+      (models.faceModelSha256 ? `, face sha256 ${models.faceModelSha256.slice(0, 16)}` : '') +
       `), input ${typeof options.input === 'string' ? options.input : inputLabel(options.input)}, hand crops ${options.crops}`,
   );
 
@@ -62,7 +63,7 @@ async function main(options: RefereeOptions): Promise<void> {
   const rules: RuleResults[] = options.rules.map((rule) => ({ rule, results: [] }));
   try {
     for (const [clip, clipEpisodes] of byClip) {
-      const { view, keypoints, hands, widths } = await measureClip(clip, {
+      const { view, keypoints, hands, looks, widths } = await measureClip(clip, {
         ...models,
         input: options.input,
         crops: options.crops,
@@ -78,10 +79,24 @@ async function main(options: RefereeOptions): Promise<void> {
         }
         episodes.push(episode);
         for (const entry of rules) {
+          const looked = looks ?? undefined;
           entry.results.push(
-            judgeEpisode(entry.rule, episode, keypoints.frames, view, widths, hands?.frames),
+            await judgeEpisode(
+              entry.rule,
+              episode,
+              keypoints.frames,
+              view,
+              widths,
+              hands?.frames,
+              looked,
+            ),
           );
         }
+      }
+      if (await looks?.save()) {
+        log(
+          `${clip}: ${looks!.measured} further crops and faces measured, written to ${looks!.file}`,
+        );
       }
     }
   } finally {

@@ -1,24 +1,28 @@
 // A clip measured as the referee judges it, for the referee and for the hand fixture's writer:
 // seen as the game sees a camera of its size, its keypoints and hands from the cache or from the
-// real models, which start in headless Chromium only when the cache cannot serve.
-import { clipFrameSize, readClip } from '../../testing/mjpeg';
+// real models, which start in headless Chromium only when the cache cannot serve; and what else
+// the judging asks the models for, measured when it first asks (looks.ts).
+import { clipFrameSize } from '../../testing/mjpeg';
 import { openModelPage, type ModelPage } from '../../testing/modelPage';
-import { cacheDir, handModelFile, modelDir, modelHash } from './cache';
-import { shoulderWidths, sizeLabel, type ClipView } from './clip';
+import { cacheDir, faceModelFile, handModelFile, modelDir, modelHash } from './cache';
+import { readClip, shoulderWidths, sizeLabel, type ClipView } from './clip';
 import { clipHands, type ClipHands, type HandCrops } from './hands';
 import { clipKeypoints, type ClipKeypoints } from './keypoints';
+import { clipLooks, type ClipLooks } from './looks';
 import { viewFor, type InputChoice } from './options';
 
-/** The models' hashes: the hand model's only where hands are measured. */
+/** The models' hashes: the hand model's and the face model's only where hands are measured. */
 export interface Models {
   modelSha256: string;
   handModelSha256: string | null;
+  faceModelSha256: string | null;
 }
 
 export async function modelHashes(hands: boolean): Promise<Models> {
   return {
     modelSha256: await modelHash(modelDir),
     handModelSha256: hands ? await modelHash(modelDir, handModelFile) : null,
+    faceModelSha256: hands ? await modelHash(modelDir, faceModelFile) : null,
   };
 }
 
@@ -45,6 +49,8 @@ export interface MeasuredClip {
   keypoints: ClipKeypoints;
   /** Null where the hand model's hash was not given. */
   hands: ClipHands | null;
+  /** The further crops and faces the judging asks for; null with `hands`. */
+  looks: ClipLooks | null;
   /** The shoulder width at each frame, as the game carries it (see `shoulderWidths`). */
   widths: (number | null)[];
 }
@@ -60,7 +66,8 @@ export async function measureClip(
 ): Promise<MeasuredClip> {
   const { log } = options;
   const started = performance.now();
-  const { view, input } = viewFor(options.input, clipFrameSize((await readClip(clip)).jpegs));
+  const read = await readClip(clip);
+  const { view, input } = viewFor(options.input, clipFrameSize(read.jpegs));
   log(
     `${clip}: played at ${sizeLabel(view.frame)}, the models given ${sizeLabel(view.picture)}, ` +
       `the game's view ${sizeLabel({
@@ -87,5 +94,15 @@ export async function measureClip(
   if (hands) {
     log(`${clip}: hands ${hands.cached ? 'read from' : 'measured, written to'} ${hands.file}`);
   }
-  return { view, keypoints, hands, widths: shoulderWidths(keypoints.frames, view) };
+  const { faceModelSha256 } = options;
+  const looks =
+    handModelSha256 && faceModelSha256
+      ? await clipLooks(read, {
+          ...common,
+          view,
+          handModelSha256,
+          faceModelSha256,
+        })
+      : null;
+  return { view, keypoints, hands, looks, widths: shoulderWidths(keypoints.frames, view) };
 }

@@ -1,7 +1,8 @@
 // The clip splitter on a real clip, and the clip runner on the real model, WASM back-end and a
 // real clip: 17 named keypoints per frame in the frame's pixels, a cache that serves the second
 // run without the model, and an input size whose keypoints are scaled back to the frame; and the
-// real hand model on the game's crops of a few frames of a signer, found at MoveNet's wrist.
+// real hand model on the game's crops of a few frames of a signer, found at MoveNet's wrist, and
+// the real face model on the game's crop of the signer's face, its mesh where MoveNet puts the face.
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,12 @@ import { clipKeypoints, type ClipOptions } from './keypoints';
 import { cropShare, handPresence } from '../../game/hand';
 import { keypointIndex } from '../../game/keypoints';
 import { clipHands } from './hands';
+import { clipLooks } from './looks';
+import { readMesh } from '../../game/face';
+import { minKeypointScore, visiblePoints } from '../../game/keypoints';
+import { poseFaceCrop } from '../../game/touch';
+import { faceModelFile } from './cache';
+import { readClip } from './clip';
 import { viewFor } from './options';
 import { splitFrames } from '../../testing/mjpeg';
 
@@ -160,5 +167,53 @@ describe('the hand model on the game’s crops of a signer', () => {
     const again = await clipHands(signer, keypoints.frames, handOptions);
     expect([again.cached, opened]).toEqual([true, openedForRun]);
     expect(again.frames).toEqual(run.frames);
+  });
+
+  it('reads the uncovered face where MoveNet puts it, and serves it from the cache next time', async () => {
+    const { view, input } = viewFor('game', { width: 640, height: 480 });
+    const keypoints = await clipKeypoints(signer, { ...options, input });
+    const looksOptions = {
+      cacheDir: options.cacheDir,
+      input,
+      view,
+      handModelSha256: await modelHash(modelDir, handModelFile),
+      faceModelSha256: await modelHash(modelDir, faceModelFile),
+      estimator: options.estimator,
+    };
+    const read = await readClip(signer);
+    const looks = await clipLooks(read, looksOptions);
+    // The game's crop of the face, in the pixels of the picture the models got.
+    const toPicture = view.picture.width / view.frame.width;
+    const faceCropOf = (points: NonNullable<ClipFrame>) => {
+      const inPicture = points.map((point) => ({
+        ...point,
+        x: point.x * toPicture,
+        y: point.y * toPicture,
+      }));
+      const query = { leftHand: false, target: 'nose', shoulderWidth: 1 } as const;
+      return poseFaceCrop({ keypoints: inPicture }, view.picture, query);
+    };
+    const reads = [];
+    for (const [frame, points] of keypoints.frames.entries()) {
+      const crop = points && faceCropOf(points);
+      if (!points || !crop) continue;
+      const face = await looks.face(frame, crop);
+      const seen = visiblePoints(points, minKeypointScore, cocoNames, view.frame, view.frame);
+      reads.push(readMesh(face, seen).read);
+    }
+    const agreeing = reads.filter((face) => face.by === 'mesh').length;
+    console.log(
+      `Faces: ${agreeing} of ${reads.length} meshes where MoveNet puts the face (eye distances ` +
+        `${reads.map((face) => face.eyeDistance?.toFixed(1) ?? '-').join(' ')} px)`,
+    );
+    expect(reads.length).toBeGreaterThanOrEqual(count - 1);
+    expect(agreeing).toBeGreaterThanOrEqual(0.8 * reads.length);
+    expect(await looks.save()).toBe(true);
+
+    const openedForRun = opened;
+    const again = await clipLooks(read, looksOptions);
+    const crop = faceCropOf(keypoints.frames[1]!)!;
+    expect(await again.face(1, crop)).toEqual(await looks.face(1, crop));
+    expect([again.measured, opened]).toEqual([0, openedForRun]);
   });
 });

@@ -58,7 +58,9 @@ describe('parseOptions', () => {
       '--rule',
       'hand-1=inARow:1',
       '--rule',
-      'wide=gate:0.7,nose:0.1,centre:0.6,ear:0.12,earFist:0.3,shoulder:0.05,outline:0.02,wristAbove:-0.1',
+      'wide=gate:0.7,beside:0.2,nose:0.1,centre:0.6,earEyes:0.7,earFistEyes:1.3,ear:0.12,' +
+        'earFist:0.3,shoulder:0.05,surface:0.1,outline:0.02,elbowBelow:-0.1,wristAbove:-0.1,' +
+        'palm:0.3,across:-0.2',
     ]).rules.slice(3);
     expect(plain).toEqual({ ...handRule, name: 'hand-1', inARow: 1 });
     expect(changed).toEqual({
@@ -66,13 +68,22 @@ describe('parseOptions', () => {
       name: 'wide',
       hand: {
         gate: 0.7,
-        nose: { landmark: 0.1, centre: 0.6 },
-        ear: { landmark: 0.12, fist: 0.3 },
-        shoulder: { landmark: 0.05, outline: 0.02, wristAbove: -0.1 },
+        nose: { landmark: 0.1, centre: 0.6, beside: 0.2 },
+        ear: { landmark: 0.12, fist: 0.3, landmarkEyes: 0.7, fistEyes: 1.3 },
+        shoulder: {
+          landmark: 0.05,
+          surface: 0.1,
+          outline: 0.02,
+          wristAbove: -0.1,
+          elbowBelow: -0.1,
+          palm: 0.3,
+          across: -0.2,
+        },
       },
     });
     // The game's own thresholds are copied, never changed in place.
     expect(handRule.hand!.nose.landmark).toBe(0.08);
+    expect(handRule.hand!.shoulder.across).toBe(-0.06);
     expect([fistRule, wristRule].every((rule) => rule.hand === undefined)).toBe(true);
   });
 
@@ -92,6 +103,8 @@ describe('parseOptions', () => {
     },
     { args: ['--rule', 'x=gate:0'], message: 'gate must be above 0' },
     { args: ['--rule', 'x=centre:-1'], message: 'centre must be above 0' },
+    { args: ['--rule', 'x=palm:0'], message: 'palm must be above 0' },
+    { args: ['--rule', 'x=across:far'], message: 'across must be a number, not "far"' },
     { args: ['--rule', 'x=reach:-0.1'], message: 'reach must be at least 0, not "-0.1"' },
     { args: ['--rule', 'x=share:0'], message: 'share must be above 0' },
     { args: ['--rule', 'x=inARow:1.5'], message: 'inARow must be a whole number of at least 1' },

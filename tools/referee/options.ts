@@ -1,7 +1,14 @@
 // The referee's command line: further rules to compare, further labels files, and the input size
 // the frames are scaled to before the estimate.
 import { parseArgs } from 'node:util';
-import { fistRule, gameTouchRule, handRule, wristRule, type TouchRule } from '../../game/touch';
+import {
+  fistRule,
+  gameTouchRule,
+  handRule,
+  wristRule,
+  type HandThresholds,
+  type TouchRule,
+} from '../../game/touch';
 import { clipView, type ClipView, type InputSize } from './clip';
 import type { HandCrops } from './hands';
 import type { NamedRule } from './judging';
@@ -43,7 +50,90 @@ export interface RefereeOptions {
   help: boolean;
 }
 
+const pointKeys = ['reach', 'share', 'inARow'] as const;
+const handKeys = [
+  'gate',
+  'beside',
+  'nose',
+  'centre',
+  'earEyes',
+  'earFistEyes',
+  'ear',
+  'earFist',
+  'shoulder',
+  'surface',
+  'outline',
+  'elbowBelow',
+  'wristAbove',
+  'palm',
+  'across',
+] as const;
+const ruleKeys = ['base', ...pointKeys, ...handKeys] as const;
+
+type HandKey = (typeof handKeys)[number];
+
+/** Where each hand key lies among the thresholds: its part, and its name there. */
+const handPlaces: Readonly<
+  Record<Exclude<HandKey, 'gate'>, ['nose' | 'ear' | 'shoulder', string]>
+> = {
+  beside: ['nose', 'beside'],
+  nose: ['nose', 'landmark'],
+  centre: ['nose', 'centre'],
+  earEyes: ['ear', 'landmarkEyes'],
+  earFistEyes: ['ear', 'fistEyes'],
+  ear: ['ear', 'landmark'],
+  earFist: ['ear', 'fist'],
+  shoulder: ['shoulder', 'landmark'],
+  surface: ['shoulder', 'surface'],
+  outline: ['shoulder', 'outline'],
+  elbowBelow: ['shoulder', 'elbowBelow'],
+  wristAbove: ['shoulder', 'wristAbove'],
+  palm: ['shoulder', 'palm'],
+  across: ['shoulder', 'across'],
+};
+
+/** Keys whose value may be 0 or below: how far past the joint, or above the shoulders. */
+const signedKeys: readonly string[] = ['outline', 'wristAbove', 'elbowBelow', 'across'];
+
+function handValue(hand: Readonly<HandThresholds>, key: HandKey): number {
+  if (key === 'gate') return hand.gate;
+  const [part, name] = handPlaces[key];
+  return (hand[part] as unknown as Record<string, number>)[name]!;
+}
+
+/** Sets one hand threshold on a copy of the rule's own thresholds. */
+function setHand(rule: NamedRule, key: HandKey, value: number): void {
+  const hand = rule.hand!;
+  const copy = {
+    gate: hand.gate,
+    nose: { ...hand.nose },
+    ear: { ...hand.ear },
+    shoulder: { ...hand.shoulder },
+  };
+  if (key === 'gate') copy.gate = value;
+  else {
+    const [part, name] = handPlaces[key];
+    (copy[part] as unknown as Record<string, number>)[name] = value;
+  }
+  rule.hand = copy;
+}
+
 const handDefaults = gameTouchRule.hand ?? handRule.hand!;
+
+/** The game's rule as --rule would give it, a few keys a line. */
+const gameRuleText = [
+  ...pointKeys.map((key) => `${key}:${gameTouchRule[key]}`),
+  ...handKeys.map((key) => `${key}:${handValue(handDefaults, key)}`),
+]
+  .reduce<string[]>((lines, item) => {
+    const last = lines[lines.length - 1];
+    if (last !== undefined && last.length + item.length < 58)
+      lines[lines.length - 1] = `${last},${item}`;
+    else lines.push(item);
+    return lines;
+  }, [])
+  .map((line) => ' '.repeat(21) + line)
+  .join(',\n');
 
 export const usage = `Usage: npm run referee -- [options]
 
@@ -59,20 +149,26 @@ through the game's touch measurement, and counts the episodes each rule accepts.
                      share    a touch is closer than this share of the shoulder width (the hand
                               rule: only where no crop can be made)
                      inARow   pose results in a row that must touch
-                   and, on a rule that reads the hand (distances as shares of the width):
-                     gate     the hand is looked at while the fist point is this close
-                     nose     nearest landmark to the nose       centre  fingertip or knuckle
-                                                                         to the nose's centre,
-                                                                         in eye distances
-                     ear      nearest landmark to the ear        earFist      the fist point
-                     shoulder nearest landmark to the shoulder   outline  a landmark past the
-                                                                         joint, up and out
-                                                                wristAbove  the shoulder's own
-                                                                         hand's wrist above the
-                                                                         shoulders
-                   The game's rule: reach:${gameTouchRule.reach},share:${gameTouchRule.share},inARow:${gameTouchRule.inARow},gate:${handDefaults.gate},
-                   nose:${handDefaults.nose.landmark},centre:${handDefaults.nose.centre},ear:${handDefaults.ear.landmark},earFist:${handDefaults.ear.fist},shoulder:${handDefaults.shoulder.landmark},
-                   outline:${handDefaults.shoulder.outline},wristAbove:${handDefaults.shoulder.wristAbove}.
+                   and, on a rule that reads the hand (distances as shares of the shoulder
+                   width, or of the face's own eye distance where said):
+                     gate       the hand is looked at while the fist point is this close
+                     beside     by the face's mesh: a landmark to the lower nose (eye distances)
+                     nose       without the mesh: nearest landmark to the nose
+                     centre     without the mesh: a fingertip or knuckle to the nose's centre
+                                from the eyes (eye distances)
+                     earEyes    by the mesh: nearest landmark to the ear (eye distances)
+                     earFistEyes  by the mesh: the fist point to the ear (eye distances)
+                     ear        without the mesh: nearest landmark to the ear
+                     earFist    without the mesh: the fist point to the ear
+                     shoulder   nearest landmark to the shoulder's surface
+                     surface    how far the surface runs up from the joint
+                     outline    the same side: a landmark past the joint, up and out
+                     elbowBelow the same side: how far the elbow may lie below the shoulders
+                     wristAbove the same side, the elbow unseen: the wrist above the shoulders
+                     palm       across the body: the palm's middle to the shoulder's surface
+                     across     across the body: a landmark past the joint, up and out
+                   The game's rule:
+${gameRuleText}
                    Examples: --rule hand-1=inARow:1   --rule fist-2=base:fist,inARow:2
                              --rule wide=gate:0.7,nose:0.1
   --labels FILE    a further labels file in the same format; its clips (NAME.mjpeg) lie beside it
@@ -88,41 +184,6 @@ through the game's touch measurement, and counts the episodes each rule accepts.
 /** A command line the referee cannot run with. */
 export class UsageError extends Error {
   override name = 'UsageError';
-}
-
-const pointKeys = ['reach', 'share', 'inARow'] as const;
-const handKeys = [
-  'gate',
-  'nose',
-  'centre',
-  'ear',
-  'earFist',
-  'shoulder',
-  'outline',
-  'wristAbove',
-] as const;
-const ruleKeys = ['base', ...pointKeys, ...handKeys] as const;
-
-type HandKey = (typeof handKeys)[number];
-
-/** Sets one hand threshold on a copy of the rule's own thresholds. */
-function setHand(rule: NamedRule, key: HandKey, value: number): void {
-  const hand = rule.hand!;
-  const copy = {
-    gate: hand.gate,
-    nose: { ...hand.nose },
-    ear: { ...hand.ear },
-    shoulder: { ...hand.shoulder },
-  };
-  if (key === 'gate') copy.gate = value;
-  else if (key === 'nose') copy.nose.landmark = value;
-  else if (key === 'centre') copy.nose.centre = value;
-  else if (key === 'ear') copy.ear.landmark = value;
-  else if (key === 'earFist') copy.ear.fist = value;
-  else if (key === 'shoulder') copy.shoulder.landmark = value;
-  else if (key === 'outline') copy.shoulder.outline = value;
-  else copy.shoulder.wristAbove = value;
-  rule.hand = copy;
 }
 
 export function parseRule(text: string, taken: readonly string[]): NamedRule {
@@ -163,7 +224,7 @@ export function parseRule(text: string, taken: readonly string[]): NamedRule {
         : key === 'reach'
           ? Number.isFinite(number) && number >= 0
           : // How far past the joint, or above the shoulders: below them too.
-            key === 'outline' || key === 'wristAbove'
+            signedKeys.includes(key)
             ? Number.isFinite(number)
             : Number.isFinite(number) && number > 0;
     if (!fits) {
@@ -172,7 +233,7 @@ export function parseRule(text: string, taken: readonly string[]): NamedRule {
           ? 'a whole number of at least 1'
           : key === 'reach'
             ? 'at least 0'
-            : key === 'outline' || key === 'wristAbove'
+            : signedKeys.includes(key)
               ? 'a number'
               : 'above 0';
       throw new UsageError(`--rule "${text}": ${key} must be ${wanted}, not "${value}"`);

@@ -60,6 +60,63 @@ describe('the report', () => {
       says: 'nearest landmark 8 0.50 (12.0 ÷ 24.0 px); landmark 12 past the joint 20.0 px (at least 0.0 px); wrist above the shoulders -15.0 px (at least 0.0 px)',
     },
     {
+      name: 'the nose by the face’s mesh: the part the hand lay on, and the face’s own scale',
+      hand: {
+        outcome: 'measured',
+        nearest: { index: 3, gap: 17, limit: 2.9 },
+        second: null,
+        face: {
+          by: 'mesh',
+          eyeDistance: 29,
+          offset: { nose: 0.1, eyes: 0.05 },
+          part: { part: 'forehead', side: null },
+        },
+      },
+      says: 'nearest landmark 3 5.86 (17.0 ÷ 2.9 px) on the forehead; face by its mesh, eye distance 29.0 px',
+    },
+    {
+      name: 'an ear with the mesh off the face: the body’s points decide',
+      hand: {
+        outcome: 'measured',
+        nearest: { index: 20, gap: 4, limit: 16 },
+        second: { kind: 'fist', index: null, gap: 40, limit: 32 },
+        face: {
+          by: 'mesh-off',
+          eyeDistance: 20,
+          offset: { nose: 0.8, eyes: 0.2 },
+          part: null,
+        },
+      },
+      says: "fist 1.25 (40.0 ÷ 32.0 px); face by the body's points: the mesh off the face (nose 0.80, eyes 0.20 eye distances off)",
+    },
+    {
+      name: 'an ear refused by where the hand’s middle lay',
+      hand: {
+        outcome: 'measured',
+        nearest: { index: 8, gap: 5, limit: 16 },
+        second: { kind: 'fist', index: null, gap: 10, limit: 32 },
+        face: {
+          by: 'mesh',
+          eyeDistance: 30,
+          offset: { nose: 0, eyes: 0 },
+          part: { part: 'temple', side: 'right' },
+          palm: { part: 'above the ear', side: 'right' },
+        },
+      },
+      says: "nearest landmark 8 0.31 (5.0 ÷ 16.0 px) on the right temple; fist 0.31 (10.0 ÷ 32.0 px); the hand's middle above the right ear",
+    },
+    {
+      name: 'a palm across the body, and an arm raised by its elbow',
+      hand: {
+        outcome: 'measured',
+        nearest: { index: 8, gap: 12, limit: 24 },
+        second: { kind: 'palm', index: null, gap: 30, limit: 40 },
+        wrist: { height: -15, least: 0 },
+        elbow: { height: -20, least: -40 },
+      },
+      says: "nearest landmark 8 0.50 (12.0 ÷ 24.0 px); the palm's middle 0.75 (30.0 ÷ 40.0 px); elbow above the shoulders -20.0 px (at least -40.0 px); frames",
+    },
+    {
       name: 'no hand found',
       hand: { outcome: 'not-found', nearest: null, second: null },
       closest: Infinity,

@@ -1,6 +1,7 @@
 // The referee's printout: the rules, the accepted episodes per target group and label for each
 // rule side by side, the accepted episodes by name, every episode's closest approach, and what
 // the labelled footage cannot tell.
+import type { FaceRead, PartAt } from '../../game/face';
 import { gameTouchRule } from '../../game/touch';
 import { countTable, outcomeNames, type EpisodeResult, type NamedRule } from './judging';
 import { labelKinds, targetGroups, type Episode } from './labels';
@@ -25,17 +26,25 @@ export function describeRule(rule: NamedRule): string {
   if (!hand) {
     return `${point}, closer than ${rule.share} of the shoulder width, ${rule.inARow} pose result(s) in a row${game}`;
   }
+  const { nose, ear, shoulder } = hand;
   return (
     `the hand's landmarks, ${rule.inARow} pose result(s) in a row${game}: looked at while the ` +
-    `nearer of the wrist and ${point} is within ${hand.gate} of the shoulder width of the target, ` +
-    `and a hand must be found there; ` +
-    `nose: the nearest landmark within ${hand.nose.landmark} and a fingertip or knuckle within ` +
-    `${hand.nose.centre} eye distances of the nose's centre from the eyes; ears: the nearest ` +
-    `landmark within ${hand.ear.landmark}, the fist within ${hand.ear.fist}; shoulders: the ` +
-    `nearest landmark within ${hand.shoulder.landmark}, a landmark ${hand.shoulder.outline} past ` +
-    `the joint up and out, and the shoulder's own hand with its wrist ${hand.shoulder.wristAbove} ` +
-    `above the shoulders; no crop possible (neither forearm nor eyes to size it): the point ` +
-    `closer than ${rule.share}`
+    `nearer of the wrist and ${point} is within ${hand.gate} of the shoulder width of the target ` +
+    `(or, for its own shoulder, while its elbow is raised by it, or where the hand was found ` +
+    `near the shoulder on the result before), and a hand must be found there; ` +
+    `nose, where the face's mesh agrees with the body's face: a landmark within ` +
+    `${nose.beside} of the face's eye distance of the lower nose, on no other part of the face; ` +
+    `else the nearest landmark within ${nose.landmark} and a fingertip or knuckle within ` +
+    `${nose.centre} eye distances of the nose's centre from the eyes; ears: the nearest ` +
+    `landmark within ${ear.landmarkEyes} and the fist within ${ear.fistEyes} of the face's eye ` +
+    `distance, neither it nor the hand's middle on another part of the face (without the mesh: ` +
+    `${ear.landmark} and ${ear.fist} of the shoulder width); shoulders: a landmark within ` +
+    `${shoulder.landmark} of the shoulder's surface (from the joint to ${shoulder.surface} above ` +
+    `it); its own hand reaching ${shoulder.outline} past the joint up and out, the elbow at most ` +
+    `${shoulder.elbowBelow} below the shoulders (the wrist ${shoulder.wristAbove} above them ` +
+    `where the elbow is unseen); across the body, the palm's middle within ${shoulder.palm} of ` +
+    `the surface or a landmark ${shoulder.across} past the joint; no crop possible (neither ` +
+    `forearm nor eyes to size it): the point closer than ${rule.share}`
   );
 }
 
@@ -64,8 +73,17 @@ export function handReason(result: EpisodeResult): string {
   if (hand.outcome === 'not-found') return `${at}: no hand found; ${frames}`;
   const share = (gap: number, limit: number) =>
     `${(gap / limit).toFixed(2)} (${gap.toFixed(1)} ÷ ${limit.toFixed(1)} px)`;
+  const face = hand.face;
+  // "on the right temple", "above the left ear".
+  const on = (place: PartAt | null | undefined) => {
+    if (!place) return '';
+    const side = place.side === null ? '' : `${place.side} `;
+    const beside = /^(above|below) the (.*)$/.exec(place.part);
+    return beside ? ` ${beside[1]} the ${side}${beside[2]}` : ` on the ${side}${place.part}`;
+  };
   const nearest = hand.nearest
-    ? `nearest landmark ${hand.nearest.index} ${share(hand.nearest.gap, hand.nearest.limit)}`
+    ? `nearest landmark ${hand.nearest.index} ${share(hand.nearest.gap, hand.nearest.limit)}` +
+      on(face?.part)
     : 'no landmark';
   const past = (value: number, least: number) =>
     `${value.toFixed(1)} px (at least ${least.toFixed(1)} px)`;
@@ -74,12 +92,36 @@ export function handReason(result: EpisodeResult): string {
       ? `landmark ${hand.second.index} to the nose's centre ${share(hand.second.gap, hand.second.limit)}`
       : hand.second.kind === 'outline'
         ? `landmark ${hand.second.index} past the joint ${past(hand.second.gap, hand.second.limit)}`
-        : `fist ${share(hand.second.gap, hand.second.limit)}`
-    : "eyes unseen: no nose's centre";
-  const wrist = hand.wrist
-    ? `; wrist above the shoulders ${past(hand.wrist.height, hand.wrist.least)}`
+        : hand.second.kind === 'palm'
+          ? `the palm's middle ${share(hand.second.gap, hand.second.limit)}`
+          : `fist ${share(hand.second.gap, hand.second.limit)}`
+    : // Only the nose read from the body's points goes without a second test: its centre needs
+      // both eyes. The mesh's nose has none, nor has a shoulder without its axes.
+      face?.by !== 'mesh' && !('wrist' in hand)
+      ? "eyes unseen: no nose's centre"
+      : null;
+  const palm = face?.palm ? `; the hand's middle${on(face.palm)}` : '';
+  // The arm raised: by its elbow, or by its wrist where the elbow is unseen.
+  const raised = hand.elbow
+    ? `; elbow above the shoulders ${past(hand.elbow.height, hand.elbow.least)}`
+    : hand.wrist
+      ? `; wrist above the shoulders ${past(hand.wrist.height, hand.wrist.least)}`
+      : '';
+  const read = face ? `; ${faceReason(face)}` : '';
+  const tests = [nearest, second].filter((text) => text !== null).join('; ');
+  return `${at}: ${tests}${palm}${raised}${read}; ${frames}`;
+}
+
+/** How the face was read: by its mesh, in its own scale, or by the body's points, and why. */
+export function faceReason(face: FaceRead): string {
+  const offset = face.offset
+    ? ` (nose ${face.offset.nose?.toFixed(2) ?? '-'}, eyes ${face.offset.eyes?.toFixed(2) ?? '-'} eye distances off)`
     : '';
-  return `${at}: ${nearest}; ${second}${wrist}; ${frames}`;
+  if (face.by === 'mesh') {
+    return `face by its mesh, eye distance ${face.eyeDistance!.toFixed(1)} px`;
+  }
+  if (face.by === 'mesh-off') return `face by the body's points: the mesh off the face${offset}`;
+  return "face by the body's points: no mesh measured";
 }
 
 export function episodeName(episode: Episode): string {
