@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Columns, orNull } from './columns';
+import { Columns, orNull } from './recorder';
 
 describe('recording columns', () => {
   it('keeps rows, with NaN for the fields left out, and reads them back', () => {
