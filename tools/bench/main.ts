@@ -21,7 +21,7 @@ import {
 } from '../analysis/keypointShift';
 import { detailRows, formatCpu, formatProcesses, memoryLine } from './detail';
 import { parseOptions, usage, type BenchOptions, type RunConfig } from './options';
-import type { LostRun, PageMode, PageResult, RunResult } from './records';
+import type { LostRun, PageMode, RunResult } from './records';
 import {
   defaultRows,
   formatNotes,
@@ -30,7 +30,7 @@ import {
   formatTargets,
   targetsFor,
 } from './report';
-import { launchBrowser, measurePage, type PageTiming } from './session';
+import { launchBrowser, measurePage, type BenchBrowser, type PageTiming } from './session';
 
 const defaultClip = 'asl_signerA.mjpeg';
 /** Long enough for the camera page's memory to settle; it runs nothing that grows. */
@@ -50,6 +50,23 @@ function commit(): string | null {
 
 /** Whether a run's targets ask for head-room against one 4-thread estimator. */
 const wantsReference = (run: RunConfig) => run.isolated && targetsFor(run).overReference !== null;
+
+/** Runs `pages` in a browser launched for the run, and closes it whatever they did. */
+async function inBrowser<T>(
+  run: RunConfig,
+  clip: string,
+  pinning: Pinning | null,
+  pages: (session: BenchBrowser) => Promise<T>,
+): Promise<T> {
+  const session = await launchBrowser(run, clip, pinning);
+  try {
+    return await pages(session);
+  } finally {
+    await session.close().catch((error: unknown) => {
+      console.warn(`${run.name}: the browser did not close: ${String(error)}`);
+    });
+  }
+}
 
 async function main(options: BenchOptions): Promise<void> {
   if (!existsSync(join(buildFolder, 'index.html'))) {
@@ -82,60 +99,56 @@ async function main(options: BenchOptions): Promise<void> {
   try {
     for (const run of options.runs) {
       const loadStart = loadavg()[0]!;
+      const said = (line: string) => console.log(`${run.name}: ${line}`);
       // A run whose page or browser is lost (the browser crashed, or ran out of memory) is
       // reported as lost, with what was said; the runs before and after it stand.
       let stage = 'the browser';
-      const said = (line: string) => console.log(`${run.name}: ${line}`);
+      const measure = (
+        session: BenchBrowser,
+        what: string,
+        mode: PageMode,
+        config = run,
+        seconds = timing,
+      ) => {
+        stage = what;
+        said(`${what}...`);
+        const origin = mode === 'game' ? server.origin : bareServer.origin;
+        return measurePage(session, origin, config, mode, seconds, pinning);
+      };
       try {
-        let session = await launchBrowser(run, clip, pinning);
-        const page = async (what: string, mode: PageMode, config = run, seconds = timing) => {
-          stage = what;
-          said(`${what}...`);
-          const origin = mode === 'game' ? server.origin : bareServer.origin;
-          return measurePage(session, origin, config, mode, seconds, pinning);
-        };
-        let game: PageResult, bare: PageResult, headroom: PageResult;
-        let referencePage: PageResult | null = null;
-        try {
+        said(run.label);
+        const pages = await inBrowser(run, clip, pinning, async (session) => {
           chromiumVersion ??= session.browser.version();
-          said(run.label);
-          game = await page('the game', 'game');
+          const game = await measure(session, 'the game', 'game');
           const memory = memoryLine(game, options.detail);
           if (memory !== null) said(`the game's window: ${memory}`);
-          bare = await page('the bare loop', 'bare');
-          headroom = await page('the bare loop at full speed', 'headroom');
-          if (wantsReference(run)) {
-            referencePage = await page(
-              'the bare loop at full speed, one estimator of 4 threads',
-              'headroom',
-              { ...run, ...reference },
-            );
-          }
-        } finally {
-          await session.close().catch((error: unknown) => {
-            said(`the browser did not close: ${String(error)}`);
-          });
-        }
+          return {
+            game,
+            bare: await measure(session, 'the bare loop', 'bare'),
+            headroom: await measure(session, 'the bare loop at full speed', 'headroom'),
+            reference: wantsReference(run)
+              ? await measure(session, 'the same, one estimator of 4 threads', 'headroom', {
+                  ...run,
+                  ...reference,
+                })
+              : null,
+          };
+        });
         // In a browser launched as the game's was, once the game's has closed, so that nothing
         // of the game's is left in it: what any page with the camera costs the browser. The
         // run's other figures stand without it.
-        let camera: PageResult | null = null;
-        try {
-          session = await launchBrowser(run, clip, pinning);
-          try {
-            camera = await page('the bare camera page, in a browser of its own', 'camera', run, {
-              ...timing,
-              seconds: Math.min(timing.seconds, cameraPageSeconds),
-              traceSeconds: 0,
-            });
-          } finally {
-            await session.close().catch(() => undefined);
-          }
-          const memory = memoryLine(camera, options.detail);
-          if (memory !== null) said(`the bare camera page: ${memory}`);
-        } catch (error) {
-          console.warn(`${run.name}: the bare camera page is not measured: ${String(error)}`);
-        }
+        const camera = await inBrowser(run, clip, pinning, (session) =>
+          measure(session, 'the bare camera page, in a browser of its own', 'camera', run, {
+            ...timing,
+            seconds: Math.min(timing.seconds, cameraPageSeconds),
+            traceSeconds: 0,
+          }),
+        ).catch(
+          (error: unknown) => void said(`the bare camera page is not measured: ${String(error)}`),
+        );
+        const memory = camera && memoryLine(camera, options.detail);
+        if (memory) said(`the bare camera page: ${memory}`);
+        const { game, bare, headroom } = pages;
         const bareRate = bare.figures.estimatesPerSecond;
         results.push({
           name: run.name,
@@ -146,11 +159,8 @@ async function main(options: BenchOptions): Promise<void> {
           busy: run.busy,
           othersBusy: run.othersBusy,
           holdHandGateOpen: run.holdHandGateOpen ?? false,
-          game,
-          bare,
-          headroom,
-          reference: referencePage,
-          camera,
+          ...pages,
+          camera: camera ?? null,
           ratio: bareRate > 0 ? game.figures.estimatesPerSecond / bareRate : null,
           loadAverage: { start: loadStart, end: loadavg()[0]! },
         });

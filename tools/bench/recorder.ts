@@ -75,7 +75,6 @@ interface PerformanceWithMemory extends Performance {
 
 /** What the page holds at the moment: the estimator's tensors and worker times, the JS heap. */
 export const memoryReading = (report: EstimatorReport): MemoryReading => ({
-  at: performance.now(),
   tensors: report.tensors,
   workerTime: report.time ?? null,
   heapBytes: (performance as PerformanceWithMemory).memory?.usedJSHeapSize ?? null,

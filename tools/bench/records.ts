@@ -89,7 +89,6 @@ export type WorkerTimeRecord = WorkerTime;
 
 /** What the page reads of its memory at one moment. */
 export interface MemoryReading {
-  at: number;
   tensors: number;
   /** Per CPU estimation worker; null where the estimator keeps none (the GPU back-end). */
   workerTime: WorkerTimeRecord[] | null;

@@ -115,17 +115,15 @@ export function formatRuns(results: readonly RunResult[]): string {
 
 /** What went wrong beside the figures: a trace that failed, errors, outgrown records. */
 export function formatNotes(results: readonly RunResult[]): string[] {
-  return results.flatMap((run) => [
-    ...(run.game.traceError === null
-      ? []
-      : [`Note: ${run.name}: the trace gave no tasks: ${run.game.traceError}`]),
-    ...(run.game.consoleErrors.length === 0
-      ? []
-      : [`Note: ${run.name}: ${run.game.consoleErrors.length} lines on the page's error console`]),
-    ...([run.game, run.bare, run.headroom].some((page) => page.recordsGrown)
-      ? [`Note: ${run.name}: the probe outgrew its records, so the heap figures include its own.`]
-      : []),
-  ]);
+  return results.flatMap(({ name, game, bare, headroom }) =>
+    [
+      game.traceError !== null && `the trace gave no tasks: ${game.traceError}`,
+      game.consoleErrors.length > 0 &&
+        `${game.consoleErrors.length} lines on the page's error console`,
+      [game, bare, headroom].some((page) => page.recordsGrown) &&
+        'the probe outgrew its records, so the heap figures include its own.',
+    ].flatMap((note) => (note ? [`Note: ${name}: ${note}`] : [])),
+  );
 }
 
 // --- Targets -----------------------------------------------------------------------------
@@ -164,7 +162,7 @@ export interface Targets {
   flat: boolean;
 }
 
-const none = { overBare: null, handOverWithout: null, overReference: null, handShare: null };
+const busyCores = { shareJudged: 0.99, handOverWithout: null, overReference: null, flat: false };
 
 /**
  * The game as played meets all; with one core kept busy its frames and latency; with the other
@@ -177,22 +175,16 @@ export function targetsFor(run: {
   holdHandGateOpen?: boolean;
 }): Targets {
   if (run.holdHandGateOpen) {
-    return {
-      ...none,
-      shareJudged: 0.99,
-      overBare: overBareLimit * handLimit,
-      handShare: 0.9,
-      flat: true,
-    };
+    return { ...busyCores, overBare: overBareLimit * handLimit, handShare: 0.9, flat: true };
   }
-  if (run.othersBusy) return { ...none, shareJudged: 0.99, flat: false };
-  if (run.busy) return { ...none, shareJudged: 0.99, overBare: overBareLimit, flat: false };
+  if (run.othersBusy) return { ...busyCores, overBare: null, handShare: null };
+  if (run.busy) return { ...busyCores, overBare: overBareLimit, handShare: null };
   return {
-    ...none,
     shareJudged: 0.995,
     overBare: overBareLimit,
     handOverWithout: handLimit,
     overReference: referenceLimit,
+    handShare: null,
     flat: true,
   };
 }
@@ -204,7 +196,10 @@ function check(target: string, figure: string, gap: string | null): TargetCheck 
   return { target, figure, met: gap === null, gap };
 }
 
-/** A ratio of two figures of the run, at most (or at least) `limit`; `why` where it has none. */
+/**
+ * A ratio of two figures of the run, at most (or at least) `limit`; missed for `why` where it
+ * has none, or where the figures are `unmeasured` (too few to tell).
+ */
 function ratioCheck(
   target: string,
   [top, bottom]: [number | null | undefined, number | null | undefined],
@@ -212,13 +207,18 @@ function ratioCheck(
   atMost: boolean,
   unit: string,
   why: string,
+  unmeasured = false,
 ): TargetCheck {
   const value = quotient(top, bottom);
   const off = value === null ? 0 : atMost ? value - limit : limit - value;
   return check(
     target,
     `${fixed(top)} against ${fixed(bottom)} ${unit} (${times(value)})`,
-    value === null ? why : off > 0 ? `${times(off)} ${atMost ? 'over' : 'short'}` : null,
+    value === null || unmeasured
+      ? why
+      : off > 0
+        ? `${times(off)} ${atMost ? 'over' : 'short'}`
+        : null,
   );
 }
 
@@ -270,19 +270,16 @@ export function checkTargets(run: RunResult, targets: Targets): TargetCheck[] {
   if (targets.handOverWithout !== null) {
     const withHand = game.judgementWithHandMs?.count ?? 0;
     const without = game.judgementWithoutHandMs?.count ?? 0;
-    const few = Math.min(withHand, without) < leastResults;
-    const result = ratioCheck(
-      `the results with the hand at most ${times(targets.handOverWithout)} those without, p95`,
-      [game.judgementWithHandMs?.p95, game.judgementWithoutHandMs?.p95],
-      targets.handOverWithout,
-      true,
-      `ms; ${withHand} and ${without} results`,
-      'no result with the hand or none without',
-    );
     checks.push(
-      few
-        ? check(result.target, result.figure, `fewer than ${leastResults} results to compare`)
-        : result,
+      ratioCheck(
+        `the results with the hand at most ${times(targets.handOverWithout)} those without, p95`,
+        [game.judgementWithHandMs?.p95, game.judgementWithoutHandMs?.p95],
+        targets.handOverWithout,
+        true,
+        `ms; ${withHand} and ${without} results`,
+        `fewer than ${leastResults} results to compare`,
+        Math.min(withHand, without) < leastResults,
+      ),
     );
   }
   if (targets.overReference !== null) {

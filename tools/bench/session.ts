@@ -123,24 +123,33 @@ const traceCategories = ['devtools.timeline', 'disabled-by-default-devtools.time
 /**
  * Traces the browser for `seconds` between two markers the page stamps, and reads the page's
  * main-thread tasks and the compositor's frames out of it. Its own window, so that tracing's
- * cost is in no other figure.
+ * cost is in no other figure. A trace that cannot be read gives no figures and says why.
  */
 async function traceFigures(browser: Browser, page: Page, origin: string, seconds: number) {
-  await browser.startTracing(page, { categories: traceCategories });
-  let trace: Buffer;
   try {
-    await page.evaluate((marker) => console.timeStamp(marker), windowMarkers.begin);
-    await sleep(seconds * 1000);
-    await page.evaluate((marker) => console.timeStamp(marker), windowMarkers.end);
-  } finally {
-    trace = await browser.stopTracing();
+    await browser.startTracing(page, { categories: traceCategories });
+    let trace: Buffer;
+    try {
+      await page.evaluate((marker) => console.timeStamp(marker), windowMarkers.begin);
+      await sleep(seconds * 1000);
+      await page.evaluate((marker) => console.timeStamp(marker), windowMarkers.end);
+    } finally {
+      trace = await browser.stopTracing();
+    }
+    const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] };
+    if (!Array.isArray(parsed.traceEvents)) throw new Error('The trace holds no events');
+    return {
+      tasks: mainThreadTasks(parsed.traceEvents, origin),
+      compositor: compositorFrames(parsed.traceEvents, origin),
+      traceError: null,
+    };
+  } catch (error) {
+    const traceError = error instanceof Error ? error.message : String(error);
+    console.warn(
+      `The main thread's tasks and the compositor's frames are not measured: ${traceError}`,
+    );
+    return { tasks: null, compositor: null, traceError };
   }
-  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] };
-  if (!Array.isArray(parsed.traceEvents)) throw new Error('The trace holds no events');
-  return {
-    tasks: mainThreadTasks(parsed.traceEvents, origin),
-    compositor: compositorFrames(parsed.traceEvents, origin),
-  };
 }
 
 function backEndOf(cpu: CpuBuildRecord | null, renderer: string | null): string {
@@ -264,24 +273,11 @@ export async function measurePage(
       return gl && info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : null;
     });
 
-    let traced: Awaited<ReturnType<typeof traceFigures>> | null = null;
-    let traceError: string | null = null;
-    if (mode === 'game' && timing.traceSeconds > 0) {
-      // A trace that cannot be read leaves its rows empty and says why; the other figures
-      // stand. An error of the page itself still ends the run.
-      const tracing = traceFigures(browser, page, origin, timing.traceSeconds).catch(
-        (error: unknown) => (error instanceof Error ? error.message : String(error)),
-      );
-      const outcome = await Promise.race([tracing, failed]);
-      if (typeof outcome === 'string') {
-        traceError = outcome;
-        console.warn(
-          `The main thread's tasks and the compositor's frames are not measured: ${outcome}`,
-        );
-      } else {
-        traced = outcome;
-      }
-    }
+    // An error of the page while it is traced still ends the run.
+    const traced =
+      mode === 'game' && timing.traceSeconds > 0
+        ? await Promise.race([traceFigures(browser, page, origin, timing.traceSeconds), failed])
+        : { tasks: null, compositor: null, traceError: null };
     return {
       backEnd: backEndOf(records.cpu, renderer),
       layout: records.cpu,
@@ -301,9 +297,7 @@ export async function measurePage(
         browserEnd: last.tree,
       },
       workerTime: workerTimeOver(start.page.workerTime, last.page.workerTime),
-      tasks: traced?.tasks ?? null,
-      compositor: traced?.compositor ?? null,
-      traceError,
+      ...traced,
       threadCpu:
         threadsStart && threadsEnd
           ? threadShares(
