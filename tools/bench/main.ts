@@ -48,8 +48,9 @@ function commit(): string | null {
   }
 }
 
-/** Whether a run's targets ask for head-room against one 4-thread estimator. */
-const wantsReference = (run: RunConfig) => run.isolated && targetsFor(run).overReference !== null;
+/** Whether a run's targets ask for head-room against one 4-thread CPU estimator. */
+const wantsReference = (run: RunConfig) =>
+  run.isolated && run.webgl === 'off' && targetsFor(run).overReference !== null;
 
 /** Runs `pages` in a browser launched for the run, and closes it whatever they did. */
 async function inBrowser<T>(
