@@ -94,9 +94,10 @@ export const detailRows: Row[] = [
     (run) => perWorker(run.headroom, (w) => String(w.estimates)),
   ],
   ['  waiting / pixels / graph / hand / messages', (run) => perWorker(run.headroom, spent)],
-  ['private dirty sum start → end (MB)', (run) => treeSums(run.game, (t) => t.privateDirtyBytes)],
+  ['private (USS) sum start → end (MB)', (run) => treeSums(run.game, (t) => t.privateBytes)],
+  ['  the bare camera page', (run) => treeSums(run.camera, (t) => t.privateBytes)],
   [
-    "  the game's renderer",
+    "the game's renderer: private dirty (MB)",
     ({ game: { memory } }) =>
       startEnd(
         rendererDirty(memory.browserStart?.processes),
@@ -104,7 +105,6 @@ export const detailRows: Row[] = [
         megabytes,
       ),
   ],
-  ['  the bare camera page', (run) => treeSums(run.camera, (t) => t.privateDirtyBytes)],
   [
     'the game over the camera page at the end: USS / PSS / private dirty (MB)',
     (run) => {
@@ -120,18 +120,19 @@ export const detailRows: Row[] = [
 
 /**
  * A page's memory at the start and the end of its window in one line, said as soon as it is
- * read (with a long window the pages after it take as long again): USS and PSS sums, and with
- * `detail` the private dirty sum and the game renderer's; null where not measured.
+ * read (with a long window the pages after it take as long again): the private dirty and PSS
+ * sums, and with `detail` the USS sum and the game renderer's private dirty pages; null where
+ * not measured.
  */
 export function memoryLine(page: PageResult, detail: boolean): string | null {
   const { browserStart: start, browserEnd: end } = page.memory;
   if (start === null || end === null) return null;
   const line = [
-    `private (USS) ${treeSums(page, (t) => t.privateBytes)} MB`,
+    `private dirty ${treeSums(page, (t) => t.privateDirtyBytes)} MB`,
     `PSS ${treeSums(page, (t) => t.proportionalBytes)} MB`,
   ];
   if (detail) {
-    line.push(`private dirty ${treeSums(page, (t) => t.privateDirtyBytes)} MB`);
+    line.push(`private (USS) ${treeSums(page, (t) => t.privateBytes)} MB`);
     const renderer = startEnd(
       rendererDirty(start.processes),
       rendererDirty(end.processes),

@@ -428,9 +428,9 @@ describe('the default table', () => {
       const at = lines.findIndex((line) => line.startsWith(start));
       return lines.slice(at, at + 2);
     };
-    expect(rows('private memory (USS)')).toEqual([
-      expect.stringMatching(/300\.0 → 310\.0\s+300\.0 → 310\.0$/),
-      expect.stringMatching(/^ {2}the bare camera page\s+90\.0 → 93\.0\s+-$/),
+    expect(rows('private memory (dirty)')).toEqual([
+      expect.stringMatching(/280\.0 → 290\.0\s+280\.0 → 290\.0$/),
+      expect.stringMatching(/^ {2}the bare camera page\s+85\.0 → 88\.0\s+-$/),
     ]);
     expect(rows('PSS start → end')).toEqual([
       expect.stringMatching(/400\.0 → 410\.0\s+400\.0 → 410\.0$/),
@@ -500,14 +500,14 @@ describe('the detail (--detail)', () => {
       [process(3, 'renderer', 201.5, 4)],
     );
     expect(memoryLine(measured.game, false)).toBe(
-      'private (USS) 300.0 → 310.0 MB, PSS 400.0 → 410.0 MB',
+      'private dirty 280.0 → 290.0 MB, PSS 400.0 → 410.0 MB',
     );
     expect(memoryLine(measured.game, true)).toBe(
-      'private (USS) 300.0 → 310.0 MB, PSS 400.0 → 410.0 MB, private dirty 280.0 → 290.0 MB, ' +
+      'private dirty 280.0 → 290.0 MB, PSS 400.0 → 410.0 MB, private (USS) 300.0 → 310.0 MB, ' +
         "the game's renderer 200.0 → 201.5 MB",
     );
     const noWorkers = withProcesses([], [process(2, 'renderer', 9)]);
-    expect(memoryLine(noWorkers.game, true)).toMatch(/private dirty 280\.0 → 290\.0 MB$/);
+    expect(memoryLine(noWorkers.game, true)).toMatch(/private \(USS\) 300\.0 → 310\.0 MB$/);
     noWorkers.game.memory.browserStart = null;
     expect(memoryLine(noWorkers.game, true)).toBeNull();
   });
@@ -520,7 +520,9 @@ describe('the detail (--detail)', () => {
     measured.camera = page(figures());
     measured.camera.memory.browserEnd = tree(350, 93, 88);
     const results = [measured, run('threads-2', 2)];
-    expect(detailRow(results, "  the game's renderer")).toMatch(/200\.0 → 230\.0\s+-$/);
+    expect(detailRow(results, "the game's renderer: private dirty")).toMatch(
+      /200\.0 → 230\.0\s+-$/,
+    );
     expect(detailRow(results, 'the game over the camera page')).toMatch(
       /217\.0 \/ 60\.0 \/ 202\.0\s+-$/,
     );

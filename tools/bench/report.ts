@@ -79,8 +79,13 @@ export const defaultRows: Row[] = [
     ({ game: { memory: m } }) =>
       `${m.tensorsStart} → ${m.tensorsEnd} / ${m.workersStart} → ${m.workersEnd}`,
   ],
-  ['private memory (USS) start → end (MB)', (run) => treeSums(run.game, (t) => t.privateBytes)],
-  ['  the bare camera page', (run) => treeSums(run.camera, (t) => t.privateBytes)],
+  // The private pages written, not all the private ones (USS): those the process's own code
+  // (and any other file) holds count as private or as shared as other programs map them too.
+  [
+    'private memory (dirty) start → end (MB)',
+    (run) => treeSums(run.game, (t) => t.privateDirtyBytes),
+  ],
+  ['  the bare camera page', (run) => treeSums(run.camera, (t) => t.privateDirtyBytes)],
   ['PSS start → end (MB)', (run) => treeSums(run.game, (t) => t.proportionalBytes)],
   ['  the bare camera page', (run) => treeSums(run.camera, (t) => t.proportionalBytes)],
 ];
