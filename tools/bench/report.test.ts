@@ -200,6 +200,13 @@ describe('the targets', () => {
       gap: '0.10 × over',
     },
     {
+      case: 'the hand a hair over its limit',
+      change: (result: RunResult) =>
+        Object.assign(result.game.figures, { judgementWithHandMs: summary(40, 46.82) }),
+      target: 'results with the hand',
+      gap: '0.0006 × over',
+    },
+    {
       case: 'too few results with the hand for a p95',
       change: (result: RunResult) =>
         Object.assign(result.game.figures, { judgementWithHandMs: summary(35, 39, 19) }),

@@ -222,7 +222,8 @@ function ratioCheck(
     value === null || unmeasured
       ? why
       : off > 0
-        ? `${times(off)} ${atMost ? 'over' : 'short'}`
+        ? // A gap that rounds to nothing is said to one figure, so that a miss never reads 0.00.
+          `${off < 0.005 ? off.toPrecision(1) : fixed(off, 2)} × ${atMost ? 'over' : 'short'}`
         : null,
   );
 }
