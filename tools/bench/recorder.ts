@@ -51,11 +51,6 @@ export class Columns<Field extends string> {
     this.data[field][index] = value;
   }
 
-  get(index: number, field: Field): number {
-    if (index < 0 || index >= this.length) throw new RangeError(`No row ${index}`);
-    return this.data[field][index]!;
-  }
-
   /** The rows as plain objects, each turned by `read`. */
   rows<Row>(read: (get: (field: Field) => number) => Row): Row[] {
     const rows: Row[] = [];
