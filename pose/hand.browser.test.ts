@@ -1,49 +1,28 @@
 // The real hand-landmark model on crops of a shared clip, made as the game's worker makes them:
 // MoveNet on each frame scaled to 320 × 240, then the crop along each forearm whose wrist and
 // elbow are seen. The hand the model finds must be the one MoveNet ends the arm at.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distance, keypointIndex } from '../game/keypoints';
 import { handPresence } from '../game/hand';
-import { launchChromium, type Session } from '../testing/chromium';
-import { buildPoseHarness, type BuiltPage } from '../testing/harness';
-import { mediaFolder } from '../testing/media';
-import type { HandFrame } from '../testing/pose-harness/main';
-import { serveFolder, type ScreenServer } from '../testing/serve';
+import { mediaFile } from '../testing/media';
+import { readClip } from '../testing/mjpeg';
+import { openModelPage, type HandFrame, type ModelPage } from '../testing/modelPage';
 
 // The signer's first 150 frames: both hands rise into signs and come down again.
 const clip = 'asl_signerA.mjpeg';
 const frames = 150;
 
-let harness: BuiltPage;
-let server: ScreenServer;
-let session: Session;
+let page: ModelPage;
 let measured: HandFrame[];
 
 beforeAll(async () => {
-  harness = await buildPoseHarness();
-  server = await serveFolder(harness.root);
-  session = await launchChromium({ webgl: 'off' });
-  const bytes = await readFile(join(mediaFolder(), clip));
-  await session.page.route(`${server.origin}/clips/**`, (route) =>
-    route.fulfill({ body: bytes, contentType: 'application/octet-stream' }),
-  );
-  await session.page.goto(`${server.origin}/`);
-  await session.page.waitForFunction(() => 'poseHarness' in window);
-  measured = await Promise.race([
-    session.page.evaluate(
-      ([url, count]) => window.poseHarness.clipHands(url, { width: 320, height: 240 }, count),
-      [`/clips/${clip}`, frames] as const,
-    ),
-    session.pageError,
-  ]);
+  const { jpegs } = await readClip(mediaFile(clip));
+  page = await openModelPage();
+  measured = await page.clipHands(jpegs.slice(0, frames), { width: 320, height: 240 });
 }, 240_000);
 
 afterAll(async () => {
-  await session?.close();
-  await server?.close();
-  await harness?.remove();
+  await page?.close();
 });
 
 describe('the hand model on crops of real footage', () => {

@@ -11,6 +11,7 @@ import type { HandCrop, HandQuery } from '../game/hand';
 import { poseCrop } from '../game/touch';
 import type { HandSeen, Pose, Size } from '../game/types';
 import type { EstimateResult, HandResult, RequestFields } from './messages';
+import { growAbove, WorkerLoad, type PoolGrowth } from './poolGrowth';
 import { PoseTracker } from './tracking';
 import type {
   CapturedFrame,
@@ -60,24 +61,66 @@ export class EstimatorPool implements PoseEstimator {
   // the smoothing, as the worker makes its crop from): the hand's crop is guessed from it.
   private handedOrder = 0;
   private lastPose: { order: number; pose: Pose | null; size: Size } | null = null;
+  private readonly links: WorkerLink[] = [];
+  // Where the pool may take more workers when the ones it has are busy for most of the time;
+  // null once a worker added so has failed to start, or where it may not grow.
+  private growth: PoolGrowth | null;
+  private readonly load: WorkerLoad;
+  private growing = false;
 
   constructor(
-    private readonly links: readonly WorkerLink[],
+    links: readonly WorkerLink[],
     private readonly snapshot: Snapshot = browserSnapshot,
+    growth: PoolGrowth | null = null,
+    private readonly clock: () => number = () => performance.now(),
   ) {
     this.free = [...links];
-    for (const link of links) {
-      link.onEnd((reason) => this.ended(link, reason));
-      this.time.set(link, {
-        estimates: 0,
-        waitingMs: 0,
-        pixelsMs: 0,
-        graphMs: 0,
-        handMs: 0,
-        messagesMs: 0,
-        handsBeside: 0,
-      });
-    }
+    for (const link of links) this.join(link);
+    this.growth = growth;
+    this.load = new WorkerLoad(clock);
+  }
+
+  /** Counts `link` among the pool's workers; it is free once released (or listed as free). */
+  private join(link: WorkerLink): void {
+    this.links.push(link);
+    link.onEnd((reason) => this.ended(link, reason));
+    this.time.set(link, {
+      estimates: 0,
+      waitingMs: 0,
+      pixelsMs: 0,
+      graphMs: 0,
+      handMs: 0,
+      messagesMs: 0,
+      handsBeside: 0,
+    });
+  }
+
+  /** Takes one more worker, one at a time, while the workers running are busy most of the time. */
+  private grow(start: number, end: number): void {
+    this.load.add(start, end);
+    const growth = this.growth;
+    if (growth === null || this.growing || this.concurrency >= growth.most) return;
+    const share = this.load.share(this.concurrency);
+    if (share === null || share <= growAbove) return;
+    this.growing = true;
+    growth.start().then(
+      (link) => {
+        this.growing = false;
+        if (this.lost !== null) {
+          link.end(this.lost);
+          return;
+        }
+        this.join(link);
+        this.release(link);
+        this.load.restart();
+      },
+      () => {
+        // A worker that cannot start here would not start the next time either: the pool goes
+        // on with those it has, and the failed one has been ended.
+        this.growing = false;
+        this.growth = null;
+      },
+    );
   }
 
   /** Workers still running: a worker that fails in play leaves its share to the others. */
@@ -129,7 +172,7 @@ export class EstimatorPool implements PoseEstimator {
     before: Promise<void>,
   ): Promise<EstimateResult> {
     const order = ++this.handedOrder;
-    const asked = performance.now();
+    const asked = this.clock();
     const waited = this.free.length === 0;
     let link: WorkerLink;
     try {
@@ -138,7 +181,7 @@ export class EstimatorPool implements PoseEstimator {
       frame.close();
       throw error;
     }
-    const sent = performance.now();
+    const sent = this.clock();
     let result: EstimateResult;
     let replied: number;
     let beside: Promise<HandResult | null> | null;
@@ -154,7 +197,7 @@ export class EstimatorPool implements PoseEstimator {
         { ...extras, picture, size: scaled, timestamp: null, ...crop, handGuess: guess?.crop },
         [picture],
       );
-      replied = performance.now();
+      replied = this.clock();
       if (!this.lastPose || order > this.lastPose.order) {
         this.lastPose = { order, pose: result.poses[0] ?? null, size: scaled };
       }
@@ -170,6 +213,7 @@ export class EstimatorPool implements PoseEstimator {
     time.graphMs += graphMs;
     time.handMs += handMs;
     time.messagesMs += replied - sent - pixelsMs - graphMs - handMs;
+    if (timestamp !== undefined) this.grow(sent, replied);
     let poses = result.poses;
     if (result.handBeside) {
       const hand = beside ? (await beside)?.hand : undefined;

@@ -3,10 +3,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BackEnd } from './contract';
-import { launchChromium, type LaunchOptions, type Session } from '../testing/chromium';
-import { buildPoseHarness } from '../testing/harness';
-import type { HarnessRun, Realm } from '../testing/pose-harness/main';
-import { serveFolder, type ScreenServer } from '../testing/serve';
+import type { LaunchOptions } from '../testing/chromium';
+import {
+  serveModelPage,
+  type HarnessRun,
+  type ModelPage,
+  type ModelPageServer,
+  type Realm,
+} from '../testing/modelPage';
 
 const cocoOrder = [
   'nose',
@@ -28,13 +32,11 @@ const cocoOrder = [
   'right_ankle',
 ];
 
-let harness: { root: string; remove(): Promise<void> };
-let server: ScreenServer;
-let session: Session | null = null;
+let server: ModelPageServer;
+let session: ModelPage | null = null;
 
 beforeAll(async () => {
-  harness = await buildPoseHarness();
-  server = await serveFolder(harness.root);
+  server = await serveModelPage();
 });
 afterEach(async () => {
   await session?.close();
@@ -42,7 +44,6 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await server?.close();
-  await harness?.remove();
 });
 
 /** Drops the isolation headers from the page itself, so that it is not cross-origin isolated. */
@@ -67,18 +68,14 @@ async function runHarness(
   // The address of every request the page and its workers make, if wanted.
   requested?: string[],
 ): Promise<HarnessRun> {
-  session = await launchChromium({ webgl: options.webgl ?? 'off' });
-  const { page } = session;
-  page.on('request', (request) => requested?.push(request.url()));
-  if (options.isolated === false) await withoutIsolation(page);
-  await page.goto(`${server.origin}/`);
-  await page.waitForFunction(() => 'poseHarness' in window);
-  const run = page.evaluate(
-    ([backEnd, estimates, threads, realm]) =>
-      window.poseHarness.run(backEnd, estimates, threads, realm),
-    [backEnd, options.estimates ?? 30, options.threads, options.realm ?? 'page'] as const,
-  );
-  return Promise.race([run, session.pageError]);
+  session = await server.open({
+    webgl: options.webgl ?? 'off',
+    prepare: async (page) => {
+      page.on('request', (request) => requested?.push(request.url()));
+      if (options.isolated === false) await withoutIsolation(page);
+    },
+  });
+  return session.run(backEnd, options.estimates ?? 30, options.threads, options.realm ?? 'page');
 }
 
 function percentile(values: number[], fraction: number): number {

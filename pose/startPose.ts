@@ -38,9 +38,13 @@ export function startPose(screen: StartupScreen, options: StartPoseOptions = {})
     );
   }
   const chosen = gameCpuLayout(navigator.hardwareConcurrency);
+  // A layout asked for is kept as it is; the game's own grows in play where it needs to.
   const runtime = new WorkerRuntime(spawnWorker, {
     cpuThreads: cpuThreads ?? chosen.threads,
     cpuWorkers: cpuWorkers ?? chosen.workers,
+    ...(cpuWorkers === undefined && cpuThreads === undefined
+      ? { mostCpuWorkers: chosen.mostWorkers }
+      : {}),
     pageUrl: document.baseURI,
   });
   return startPoseWith(screen, runtime, windowTimers);

@@ -5,7 +5,12 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchChromium, type LaunchOptions, type Session } from '../testing/chromium';
+import {
+  holdRequests,
+  launchChromium,
+  type LaunchOptions,
+  type Session,
+} from '../testing/chromium';
 import { mediaFile } from '../testing/media';
 import {
   buildFolder,
@@ -77,10 +82,15 @@ interface Opened {
   openedAt: number;
 }
 
-async function openGame(options: LaunchOptions, root = builtPage()): Promise<Opened> {
+async function openGame(
+  options: LaunchOptions,
+  root = builtPage(),
+  prepare?: (page: Page) => Promise<void>,
+): Promise<Opened> {
   server = await serveFolder(root);
   session = await launchChromium(options);
   const { page } = session;
+  await prepare?.(page);
   const requests: Opened['requests'] = [];
   const openedAt = Date.now();
   page.on('request', (request) => {
@@ -168,7 +178,16 @@ describe('estimator start-up on the built page', () => {
   );
 
   it('leaves the red line of a camera refused first in place once it is ready', async () => {
-    const { page } = await openGame({ webgl: 'off', camera: 'denied' });
+    // The refusal and start-up run side by side: the model is held until the refusal is on the
+    // line, so that it comes first however busy the machine is.
+    const { page } = await openGame({ webgl: 'off', camera: 'denied' }, builtPage(), (opening) =>
+      holdRequests(
+        opening,
+        '**/Model/model.json',
+        (text) => window.statusChanges.some((change) => change.text === text),
+        refused,
+      ),
+    );
     await waitForEstimator(page);
     const changes = await statusChanges(page);
     const texts = changes.map((change) => change.text);

@@ -24,6 +24,7 @@ import {
   WorkerRuntime,
   type Snapshot,
   type WorkerPort,
+  type WorkerRuntimeOptions,
 } from './workerRuntime';
 
 // MoveNet's seventeen points, the nose at (x, y) and the rest of a standing person below it.
@@ -534,6 +535,7 @@ function pageWith(
   configure: (realm: FakeRealm, index: number) => void = () => undefined,
   cpuWorkers?: number,
   snapshot: Snapshot = fakeSnapshot,
+  growth: Pick<WorkerRuntimeOptions, 'mostCpuWorkers' | 'clock'> = {},
 ) {
   const workers: FakeWorker[] = [];
   const runtime = new WorkerRuntime(
@@ -549,6 +551,7 @@ function pageWith(
       ...(cpuWorkers === undefined ? {} : { cpuWorkers }),
       pageUrl: 'http://127.0.0.1:45870/game/',
       snapshot,
+      ...growth,
     },
   );
   const statuses: { text: string; colour: string }[] = [];
@@ -761,20 +764,29 @@ describe('captureSize', () => {
 });
 
 describe('the CPU layout the game asks for', () => {
+  // Two workers from 4 processors on, their threads taking the processors beyond; the most
+  // workers of those threads the processors hold, for the pool to grow to when it needs them.
   it.each([
-    { processors: 1, workers: 1, threads: 1 },
-    { processors: 2, workers: 1, threads: 2 },
-    { processors: 3, workers: 1, threads: 2 },
-    { processors: 4, workers: 2, threads: 2 },
-    { processors: 7, workers: 3, threads: 2 },
-    { processors: 8, workers: 4, threads: 2 },
-    { processors: 15, workers: 7, threads: 2 },
-    { processors: 64, workers: 8, threads: 2 },
-    { processors: 0, workers: 1, threads: 1 },
-    { processors: Number.NaN, workers: 1, threads: 1 },
-  ])('$processors processors → $workers × $threads', ({ processors, workers, threads }) => {
-    expect(gameCpuLayout(processors)).toEqual({ workers, threads });
-  });
+    { processors: 1, workers: 1, threads: 1, most: 1 },
+    { processors: 2, workers: 1, threads: 2, most: 1 },
+    { processors: 3, workers: 1, threads: 2, most: 1 },
+    { processors: 4, workers: 2, threads: 2, most: 2 },
+    { processors: 5, workers: 2, threads: 2, most: 2 },
+    { processors: 6, workers: 2, threads: 3, most: 2 },
+    { processors: 7, workers: 2, threads: 3, most: 2 },
+    { processors: 8, workers: 2, threads: 4, most: 2 },
+    { processors: 12, workers: 2, threads: 4, most: 3 },
+    { processors: 15, workers: 2, threads: 4, most: 3 },
+    { processors: 16, workers: 2, threads: 4, most: 4 },
+    { processors: 64, workers: 2, threads: 4, most: 8 },
+    { processors: 0, workers: 1, threads: 1, most: 1 },
+    { processors: Number.NaN, workers: 1, threads: 1, most: 1 },
+  ])(
+    '$processors processors → $workers × $threads, up to $most workers',
+    ({ processors, workers, threads, most }) => {
+      expect(gameCpuLayout(processors)).toEqual({ workers, threads, mostWorkers: most });
+    },
+  );
 });
 
 describe('a GPU estimator that is lost in use', () => {
@@ -860,6 +872,7 @@ describe('the CPU estimators side by side', () => {
     count: number,
     configure: (realm: FakeRealm) => void = () => undefined,
     snapshot: Snapshot = fakeSnapshot,
+    growth: Pick<WorkerRuntimeOptions, 'mostCpuWorkers' | 'clock'> = {},
   ) {
     const page = pageWith(
       (realm) => {
@@ -868,6 +881,7 @@ describe('the CPU estimators side by side', () => {
       },
       count,
       snapshot,
+      growth,
     );
     await startPoseWith(page.screen, page.runtime, page.timers);
     await page.timers.fire(250);
@@ -1176,6 +1190,103 @@ describe('the CPU estimators side by side', () => {
     cpu[1]!.crash('gone too');
     await expect(pool.estimate(video, 67)).rejects.toThrow('gone too');
     expect(lost).toEqual(['The estimation worker failed: gone too']);
+  });
+
+  describe('grown in play', () => {
+    /**
+     * Two workers that may grow to three, on a clock the test moves; `added` sets up the realm
+     * of the worker added in play (after the GPU attempt's and the pool's two).
+     */
+    async function growingPool(added: (realm: FakeRealm) => void = () => undefined) {
+      const clock = { now: 0 };
+      let started = 0;
+      const configure = (realm: FakeRealm) => void (++started === 4 && added(realm));
+      const page = await poolOf(2, configure, fakeSnapshot, {
+        mostCpuWorkers: 3,
+        clock: () => clock.now,
+      });
+      const running = () => page.workers.slice(1).filter((worker) => !worker.terminated);
+      const estimating = () =>
+        running().filter((worker) => worker.sent.some((request) => request.type === 'estimate'));
+      let frameTime = 0;
+      // The frame times of the results, in the order they came back.
+      const played: number[] = [];
+      /**
+       * Frames at 30 a second for `seconds`, handed over `atOnce` at a time (every `atOnce`
+       * frames' time), each keeping a worker for `busyMs` of that time. Only the pool's workers
+       * are let go on: one still starting is held where its own test holds it.
+       */
+      const play = async (seconds: number, busyMs: number, atOnce = 1) => {
+        for (let step = 0; step < (seconds * 30) / atOnce; step++) {
+          const results = Array.from({ length: atOnce }, () => {
+            const time = (frameTime += 1000 / 30);
+            return pool.estimate(video, time).then(() => void played.push(time));
+          });
+          await settle();
+          clock.now += busyMs;
+          for (const worker of estimating()) {
+            worker.realm.holding.add('estimate');
+            while (worker.realm.held.length > 0) worker.realm.held.shift()!();
+          }
+          await Promise.all(results);
+          clock.now += (1000 / 30) * atOnce - busyMs;
+        }
+      };
+      const { pool } = page;
+      return { ...page, clock, play, played, running };
+    }
+
+    it('stays at two workers while they keep up with room to spare', async () => {
+      const { pool, workers, play } = await growingPool();
+      // Two frames every 67 ms, each keeping a worker for 40 ms: both busy 60 % of the time.
+      await play(10, 40, 2);
+      expect(pool.concurrency).toBe(2);
+      expect(workers).toHaveLength(3);
+    });
+
+    it('adds a worker once two are busy most of the time, and no more than the most allowed', async () => {
+      const { pool, workers, play, played, running } = await growingPool();
+      // Each frame keeps a worker for two frames' time: both are busy all the time.
+      await play(4, 1000 / 15, 2);
+      expect(workers).toHaveLength(4);
+      const added = workers[3]!;
+      expect(added.sent.map((request) => request.type).slice(0, 3)).toEqual([
+        'configure',
+        'selectBackEnd',
+        'createEstimator',
+      ]);
+      expect(added.sent[0]).toMatchObject({ cpuThreads: 3 });
+      await settle();
+      expect(pool.concurrency).toBe(3);
+      // Three at once: the added worker takes its share, and the smoothing runs over all three.
+      await play(6, 1000 / 10, 3);
+      expect(added.realm.estimates.length).toBeGreaterThan(0);
+      expect(running()).toHaveLength(3);
+      expect(workers).toHaveLength(4);
+      expect(played).toHaveLength(10 * 30);
+      expect(played).toEqual([...played].sort((a, b) => a - b));
+      await expect(pool.describe()).resolves.toMatchObject({ cpu: { workers: 3 } });
+    });
+
+    it('grows no more once an added worker fails to start, which it ends', async () => {
+      const { pool, workers, play } = await growingPool((realm) => realm.failing.add('create'));
+      await play(4, 1000 / 15, 2);
+      expect(workers).toHaveLength(4);
+      expect(workers[3]!.terminated).toBe(true);
+      await play(8, 1000 / 15, 2);
+      expect(workers).toHaveLength(4);
+      expect(pool.concurrency).toBe(2);
+    });
+
+    it('ends the added worker when the pool is disposed of while it starts', async () => {
+      const { pool, workers, play } = await growingPool((realm) => realm.holding.add('create'));
+      await play(4, 1000 / 15, 2);
+      expect(workers).toHaveLength(4);
+      pool.dispose();
+      workers[3]!.realm.held.shift()!();
+      await settle();
+      expect(workers.every((worker) => worker.terminated)).toBe(true);
+    });
   });
 
   it('asks every worker of a CPU attempt at once, none waiting for another’s model', async () => {

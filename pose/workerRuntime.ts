@@ -11,9 +11,10 @@ import {
   scalePoses,
   type Snapshot,
 } from './capture';
-import { maxCpuWorkers, type InferenceRuntime } from './contract';
+import { maxCpuThreads, maxCpuWorkers, type InferenceRuntime } from './contract';
 import type { EstimateResult } from './messages';
 import { EstimatorPool } from './pool';
+import type { PoolGrowth } from './poolGrowth';
 import type {
   BackEnd,
   CapturedFrame,
@@ -46,28 +47,42 @@ export interface CpuChoice {
   threads: number;
 }
 
+/** The layout the game starts with, and the most workers it may grow to in play. */
+export interface GameCpuLayout extends CpuChoice {
+  mostWorkers: number;
+}
+
 /**
- * The game's layout of the CPU back-end from the processors the page reports: workers of two
- * threads each, one for every two processors, at most eight (one worker of one thread on a
- * single processor). The model's threads wait for one another at every layer, so a worker gains
- * little past two threads and stalls when one of its cores is taken, while copies side by side
- * keep their own speed; but one thread a worker doubles each frame's latency. Two threads halve
- * it and keep most of the side-by-side rate, once each worker starts only the one thread worker
- * it runs on (`pose/threadPool.ts`), not the glue's eight. Measured with `npm run bench`, 20 s a
- * run on pinned cores of a shared machine (load 5 to 13), against one single-threaded worker per
- * processor, each run right after the other:
+ * The game's layout of the CPU back-end from the processors the page reports. Each worker holds
+ * its own runtime, WASM heap and models (about 80 MB of the browser's private memory), so the
+ * pool starts with the workers a 30 frames a second camera needs on a busy machine, and gives
+ * the processors beyond to each worker's threads, which shorten every frame's estimate, rather
+ * than to more workers, which only add head-room nobody uses. Two workers, so that while one
+ * estimates a frame the next (or the hand beside the pose) finds the other free, and so that
+ * the pool keeps twice the camera's rate with one of 4 cores taken by another program; one
+ * thread each on a single processor, two from two processors on, three from six, four from
+ * eight, where the model's threads stop gaining (they wait for one another at every layer).
+ * The pool grows in play (`pose/poolGrowth.ts`) while its workers stay busy most of the time,
+ * up to as many workers of those threads as the processors hold, at most eight.
+ *
+ * Measured with `npm run bench`, 20 s a run, each run right after the other:
  * - 4 cores, 2 × 2 against 4 × 1: frame to judgement p95 31.1 against 64.5 ms, 83.5 against
  *   104.7 estimates per s with no camera limit, the browser's PSS sum 473 against 977 MB.
- * - 8 cores, 4 × 2 against 8 × 1: p95 42.0 against 78.1 ms, 106 against 155 per s, 809 against
- *   1344 MB.
- * With a core taken, or the machine's other cores busy, two threads slow more than one (each
- * waits for the other at every layer), and a few frames in a hundred went unjudged where one
- * thread a worker judged them all.
+ * - 15 cores (frame to judgement p95 / head-room estimates per s / the browser's private dirty
+ *   sum): 2 × 2 24.4 ms / 123 / 246 MB, 2 × 3 17.1 / 156 / 250, 2 × 4 16.0 / 175 / 258, 3 × 4
+ *   17.8 / 156 / 340, and one two-thread worker for every two processors, 7 × 2, as the game
+ *   once started, 26.1 / 288 / 621 MB. Every frame judged in each.
  */
-export function gameCpuLayout(processors: number): CpuChoice {
+export function gameCpuLayout(processors: number): GameCpuLayout {
   const available = Number.isFinite(processors) ? Math.max(1, Math.floor(processors)) : 1;
-  if (available === 1) return { workers: 1, threads: 1 };
-  return { workers: Math.min(maxCpuWorkers, Math.max(1, Math.floor(available / 2))), threads: 2 };
+  if (available === 1) return { workers: 1, threads: 1, mostWorkers: 1 };
+  if (available < 4) return { workers: 1, threads: 2, mostWorkers: 1 };
+  const threads = Math.min(maxCpuThreads, available < 6 ? 2 : available < 8 ? 3 : 4);
+  return {
+    workers: 2,
+    threads,
+    mostWorkers: Math.min(maxCpuWorkers, Math.floor(available / threads)),
+  };
 }
 
 /** Failed estimates in a row after which the GPU back-end counts as lost. */
@@ -157,6 +172,10 @@ export interface WorkerRuntimeOptions {
   cpuThreads: number | null;
   /** Estimation workers side by side on the CPU back-end (one when not given). */
   cpuWorkers?: number;
+  /** The most the CPU back-end's pool grows to in play when its workers are busy (no growth). */
+  mostCpuWorkers?: number;
+  /** The pool's clock, which its load is read on (the page's own when not given). */
+  clock?: () => number;
   /** The page's address, which the test picture's address is relative to. */
   pageUrl: string;
   snapshot?: Snapshot;
@@ -241,7 +260,23 @@ export class WorkerRuntime implements InferenceRuntime<HeldPicture, PoseEstimato
         await link.call('createEstimator', models);
       }),
     );
-    return new EstimatorPool(this.links, this.options.snapshot);
+    const most = this.options.mostCpuWorkers ?? this.cpuWorkers;
+    const growth: PoolGrowth | null =
+      most > this.cpuWorkers ? { most, start: () => this.added(models) } : null;
+    return new EstimatorPool(this.links, this.options.snapshot, growth, this.options.clock);
+  }
+
+  /** A worker added to a pool in play, got ready as the attempt's were; ended if it fails. */
+  private async added(models: { modelUrl: string; handModelUrl: string | null }) {
+    const link = new WorkerLink(this.spawn());
+    try {
+      await this.ready(link, 'wasm');
+      await link.call('createEstimator', models);
+      return link;
+    } catch (error) {
+      link.end('The added estimation worker could not start');
+      throw error;
+    }
   }
 
   /** Loads the picture in every worker, where it is held under the same number. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bodyWarning, startingDisplay } from './display';
 import { fist, handAt, handOn, makeScreen, player, poseOf } from '../testing/fakeScreen';
+import type { Pose } from '../game/types';
 
 // Draws for issueCommand: target position, "Varek says" (< 0.5), left fist (< 0.5).
 const saidLeftEarRightFist = [0.2, 0.1, 0.9];
@@ -386,6 +387,83 @@ describe('playing', () => {
     screen.onPoses(wristAt(149));
     screen.onPoses(wristAt(149));
     expect(screen.game.score).toBe(1);
+  });
+});
+
+describe('telling the player what the camera cannot see', () => {
+  const handsDown: Record<string, [number, number, number]> = {
+    left_wrist: [420, 470, 0.2],
+    right_wrist: [220, 470, 0.15],
+  };
+
+  /** Pose results every 40 ms for `ms` milliseconds. */
+  function results(screen: ReturnType<typeof playing>['screen'], ms: number, poses: () => Pose[]) {
+    for (let at = 0; at < ms; at += 40) {
+      screen.onPoses(poses());
+      vi.advanceTimersByTime(40);
+    }
+  }
+
+  it('names the wrists under the status line after a second, rings them, and goes when the game starts', () => {
+    const { screen, drawing, writes } = playing(saidLeftEarRightFist);
+    results(screen, 960, () => player(handsDown));
+    expect(screen.framingText).toBe('');
+    results(screen, 80, () => player(handsDown));
+    expect(screen.framingText).toBe('Not in view: both wrists.');
+    // The status line as it always is while the game waits; the hint left alone.
+    expect(pick(screen, ['statusText', 'statusColor', 'smallStatus', 'hintText'])).toEqual({
+      statusText: bodyWarning,
+      statusColor: 'red',
+      smallStatus: true,
+      hintText: 'Make sure your entire upper body and hands are visible!',
+    });
+    // The seen points keep their dots; the wrists, guessed, are rings where the model puts them.
+    expect(drawing.dots.map((dot) => [dot.x, dot.y])).toEqual([
+      [320, 120],
+      [350, 110],
+      [400, 200],
+      [290, 110],
+      [240, 200],
+    ]);
+    expect(drawing.rings).toEqual([
+      { x: 420, y: 470, radius: 6, colour: 'red', width: 2 },
+      { x: 220, y: 470, radius: 6, colour: 'red', width: 2 },
+    ]);
+
+    screen.onPoses(player());
+    expect([screen.game.started, screen.framingText, screen.statusText]).toEqual([true, '', '']);
+    expect(drawing.rings).toEqual([]);
+    // Written once when it came and once when it went, however many results came between.
+    expect(writes.filter(([field]) => field === 'framingText')).toEqual([
+      ['framingText', 'Not in view: both wrists.'],
+      ['framingText', ''],
+    ]);
+  });
+
+  it('says no one is in view after a second of results without a person', () => {
+    const { screen } = playing();
+    results(screen, 1040, () => []);
+    expect([screen.framingText, screen.statusText, screen.statusColor]).toEqual([
+      'No one is in view: stand in front of the camera.',
+      bodyWarning,
+      'red',
+    ]);
+    screen.onPoses(player({ right_wrist: [220, 470, 0.1] }));
+    expect(screen.framingText).toBe('Not in view: your right wrist.');
+  });
+
+  it('during play, names the order’s hand once it has been out of view for a second', () => {
+    const { screen } = playing(saidLeftEarRightFist);
+    screen.onPoses(player());
+    // The other hand out of view: nothing to say, it is not needed.
+    results(screen, 1200, () => player({ left_wrist: [420, 470, 0.1] }));
+    expect(screen.framingText).toBe('');
+    results(screen, 1200, () => player({ right_wrist: [220, 470, 0.1] }));
+    expect([screen.framingText, screen.statusText, screen.statusColor]).toEqual([
+      'Not in view: your right wrist.',
+      '',
+      'white',
+    ]);
   });
 });
 

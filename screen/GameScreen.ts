@@ -15,6 +15,13 @@ import {
 } from '../game/step';
 import type { HandQuery } from '../game/hand';
 import {
+  clearFraming,
+  followFraming,
+  forEachGuess,
+  framingText,
+  type Framing,
+} from '../game/framing';
+import {
   cameraFailure,
   cameraGone,
   CameraPermission,
@@ -27,7 +34,7 @@ import type { Pose, Size } from '../game/types';
 import type { PoseEstimator } from '../pose/types';
 import { waitingOnCamera } from '../pose/startup';
 import { ErrorLines } from './errorLines';
-import { fitView } from './fit';
+import { fitView, viewHeightShare } from './fit';
 import type { ArrivingFrames, FollowFrames } from './cameraFrames';
 import { FramePipeline } from './framePipeline';
 import { FrameTimes } from './frameTimes';
@@ -94,6 +101,8 @@ export interface ScreenDeps {
 
 const drawingContext = '2d';
 const dotColour = 'red';
+/** The width of the ring drawn where the model guesses an unseen point lies, in pixels. */
+const ringWidth = 2;
 
 // The display fields are accessors (defined in the constructor) so that every change reaches
 // the view at once; the interface gives them their types.
@@ -104,6 +113,18 @@ export interface GameScreen extends DisplayState {}
 export class GameScreen {
   /** The game, as the game's rules left it after the last step. */
   game: GameState = newGameState();
+  /** What the camera has not seen of the player, and since when. */
+  private framing: Framing = clearFraming;
+  // Draws a ring where an unseen point is guessed to lie; made once, so that drawing rings on a
+  // frame makes nothing new.
+  private ringContext: CanvasRenderingContext2D | null = null;
+  private ringRadius = 0;
+  private readonly drawRing = (x: number, y: number): void => {
+    const context = this.ringContext!;
+    context.beginPath();
+    context.arc(x, y, this.ringRadius, 0, 2 * Math.PI);
+    context.stroke();
+  };
 
   // Slots filled by estimator start-up and by the camera.
   private estimatorSlot: PoseEstimator | null = null;
@@ -350,6 +371,9 @@ export class GameScreen {
     this.cameraAway = true;
     this.pipeline.drop();
     this.setStatus(cameraWaiting);
+    // Nothing is known of the player while there is no picture.
+    this.framing = clearFraming;
+    this.framingText = '';
     this.game = cameraAway(this.game, this.deps.now());
     for (const track of this.cameraStream?.getTracks() ?? []) track.stop();
     this.cameraRetry.start();
@@ -379,7 +403,7 @@ export class GameScreen {
     const frame = frameSize(video);
     if (this.layoutPending && container.clientWidth > 0 && frame.width > 0) {
       const fit = fitView(
-        { width: container.clientWidth, height: 0.75 * this.deps.viewportHeight() },
+        { width: container.clientWidth, height: viewHeightShare * this.deps.viewportHeight() },
         frame,
       );
       overlay.width = Math.floor(fit.width);
@@ -435,16 +459,19 @@ export class GameScreen {
     }
     const pose = poses?.[0];
     const video = this.camera.video;
-    const seen = pose
-      ? see(
-          pose.keypoints,
-          video ? frameSize(video) : { width: 0, height: 0 },
-          { width: this.viewWidth, height: this.viewHeight },
-          pose.hand,
-        )
-      : null;
+    // Sizes only for a pose to place: a result without one makes nothing new.
+    const frame = pose && video ? frameSize(video) : noSize;
+    const view = pose ? { width: this.viewWidth, height: this.viewHeight } : noSize;
+    const seen = pose ? see(pose.keypoints, frame, view, pose.hand) : null;
     const now = this.deps.now();
     const result = step(this.game, seen, now, this.deps.random);
+    this.framing = followFraming(
+      this.framing,
+      pose?.keypoints ?? null,
+      seen?.allWatched ?? false,
+      frame,
+      now,
+    );
 
     if (result.dots) {
       context.clearRect(0, 0, overlay.width, overlay.height);
@@ -460,8 +487,16 @@ export class GameScreen {
         context.arc(point.x, point.y, hand!.radius, 0, 2 * Math.PI);
         context.fill();
       }
+      if (pose && !seen?.allWatched) {
+        context.strokeStyle = dotColour;
+        context.lineWidth = ringWidth;
+        this.ringContext = context;
+        this.ringRadius = result.dots.radius;
+        forEachGuess(pose.keypoints, frame, view, this.drawRing);
+      }
     }
     this.show(result, now);
+    this.framingText = framingText(this.framing, result.state, now);
 
     const observer = this.deps.observer;
     if (result.judgement) observer?.judgement?.(result.judgement, result.state);
@@ -506,6 +541,8 @@ export class GameScreen {
     this.game = endFlash(this.game);
   }
 }
+
+const noSize: Size = Object.freeze({ width: 0, height: 0 });
 
 function frameSize(video: HTMLVideoElement): Size {
   return { width: video.videoWidth, height: video.videoHeight };

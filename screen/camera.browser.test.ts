@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { cameraFailureHint } from './display';
-import { launchChromium, type LaunchOptions, type Session } from '../testing/chromium';
+import {
+  holdRequests,
+  launchChromium,
+  type LaunchOptions,
+  type Session,
+} from '../testing/chromium';
 import { recordGame, type GameRecord, type RecorderOptions } from '../testing/game';
 import { mediaFile } from '../testing/media';
 import { buildFolder, serveFolder, type ScreenServer } from '../testing/serve';
@@ -71,6 +76,9 @@ async function openGame(
       }
     };
   }, failures);
+  // The camera's first answer and start-up run side by side: the model is held until that
+  // answer has come, so that start-up, however busy the machine, finds it.
+  await holdRequests(page, '**/Model/model.json', () => window.cameraRequests.length > 0);
   await recordGame(page, recorder);
   await page.goto(`${server.origin}/`);
   return page;

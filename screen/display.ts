@@ -12,6 +12,8 @@ export interface DisplayState {
   statusColor: Colour;
   hintText: string;
   hintVisible: boolean;
+  /** The line under the status line that says what the camera cannot see of the player. */
+  framingText: string;
   smallStatus: boolean;
   spinnerVisible: boolean;
   gameRowVisible: boolean;
@@ -73,6 +75,7 @@ export function startingDisplay(): DisplayState {
     statusColor: 'white',
     hintText: startHint,
     hintVisible: true,
+    framingText: '',
     smallStatus: true,
     spinnerVisible: true,
     gameRowVisible: false,

@@ -1,5 +1,15 @@
 import type { Size } from '../game/types';
 
+/**
+ * The room the camera view is fitted into, as shares of the window: the main container takes
+ * `mainContainerShare` of its width (`#MainContainer` in screen.css), the centre column, which
+ * the view spans, `centreColumnShare` of that (`#centre-column`), and the view may fill
+ * `viewHeightShare` of the window's inner height.
+ */
+export const mainContainerShare = 0.99;
+export const centreColumnShare = 0.7;
+export const viewHeightShare = 0.75;
+
 export interface Fit {
   width: number;
   height: number;

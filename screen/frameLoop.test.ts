@@ -321,6 +321,20 @@ describe('a camera that goes away', () => {
     expect([screen.game.score, screen.game.target]).toEqual([0, 'left_ear']);
   });
 
+  it('no longer says what it cannot see of the player once the picture is gone', async () => {
+    const fake = await playing();
+    const { screen, track, refresh } = fake;
+    // The order's right hand out of view for a second.
+    for (let at = 0; at <= 1000; at += 100) {
+      screen.onPoses(player({ right_wrist: [220, 470, 0.1] }));
+      vi.advanceTimersByTime(100);
+    }
+    expect(screen.framingText).toBe('Not in view: your right wrist.');
+    track.readyState = 'ended';
+    refresh();
+    expect([screen.statusText, screen.framingText]).toEqual(['Waiting on camera...', '']);
+  });
+
   it('plays on when the camera comes back, with the order time it had left', async () => {
     const fake = await playing();
     const { screen, track, refresh, presentFrame, pending, estimate } = fake;

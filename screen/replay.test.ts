@@ -9,19 +9,10 @@
 // (tools/analysis/pool-keypoints.ts --fixture); all must make the same game.
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watchedKeypoints } from '../game/keypoints';
 import type { Pose } from '../game/types';
 import { captureSize } from '../pose/workerRuntime';
 import { makeScreen, poseOf } from '../testing/fakeScreen';
-
-const watched = [
-  'nose',
-  'left_ear',
-  'right_ear',
-  'left_shoulder',
-  'right_shoulder',
-  'left_wrist',
-  'right_wrist',
-];
 
 /** Frames of a fixture by clip and frame number, as the estimator's pose lists. */
 function recordedPoses(file: string): Map<string, Pose[]> {
@@ -34,7 +25,10 @@ function recordedPoses(file: string): Map<string, Pose[]> {
   for (const row of rows) {
     const value = (name: string) => Number(row[column(name)]);
     const points = Object.fromEntries(
-      watched.map((name) => [name, [value(`${name}_x`), value(`${name}_y`), value(`${name}_s`)]]),
+      watchedKeypoints.map((name) => [
+        name,
+        [value(`${name}_x`), value(`${name}_y`), value(`${name}_s`)],
+      ]),
     ) as Record<string, [number, number, number]>;
     frames.set(`${row[0]}#${row[1]}`, [poseOf(points)]);
   }

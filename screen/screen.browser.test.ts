@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium, type Session } from '../testing/chromium';
 import { projectRoot } from '../testing/media';
 import { buildFolder, serveFolder, type ScreenServer } from '../testing/serve';
+import { centreColumnShare, mainContainerShare } from './fit';
 
 let session: Session;
 let server: ScreenServer;
@@ -147,9 +148,10 @@ describe('the starting screen', () => {
       box('#centre-column'),
       box('#canvas-container'),
     ]);
-    expect(main.width).toBeCloseTo(0.99 * 900, 0);
-    expect(main.height).toBeCloseTo(0.99 * 680, 0);
-    expect(column.width).toBeCloseTo(0.7 * main.width, 0);
+    // The shares the referee, too, reads the game's view from.
+    expect(main.width).toBeCloseTo(mainContainerShare * 900, 0);
+    expect(main.height).toBeCloseTo(mainContainerShare * 680, 0);
+    expect(column.width).toBeCloseTo(centreColumnShare * main.width, 0);
     expect(column.x + column.width / 2).toBeCloseTo(main.x + main.width / 2, 0);
     expect(container.width).toBeCloseTo(column.width, 0);
     const scrolls = await page.evaluate(() => {

@@ -54,6 +54,26 @@ describe('the screen page', () => {
     expect(byId('status-block').style.fontSize).toBe('16px');
   });
 
+  it('shows what the camera cannot see on a line of its own under the status line', () => {
+    const { screen, byId } = page;
+    const framing = byId('framing');
+    expect([framing.parentElement!.id, framing.previousElementSibling!.id]).toEqual([
+      'status-block',
+      'status',
+    ]);
+    expect([framing.hidden, framing.getAttribute('aria-live')]).toEqual([true, 'polite']);
+    screen.statusColor = 'red';
+    screen.setStatus(bodyWarning);
+    screen.framingText = 'Not in view: both wrists.';
+    expect([framing.hidden, framing.textContent]).toEqual([false, 'Not in view: both wrists.']);
+    // The status line and its hint are as they were.
+    expect(byId('status').innerHTML).toBe(
+      `${bodyWarning}<br>Make sure your entire upper body and hands are visible!`,
+    );
+    screen.framingText = '';
+    expect(framing.hidden).toBe(true);
+  });
+
   it('shows the game row, the view size and the flash as the fields change', () => {
     const { screen, byId, elements } = page;
     screen.spinnerVisible = false;

@@ -45,8 +45,12 @@ export function createScreenView(
   overlay.height = 0;
   const container = element(document, 'div', { id: 'canvas-container' }, [video, overlay]);
   const status = element(document, 'h3', { id: 'status' });
+  // Said to screen readers too, as it changes: a player who cannot see the screen well is told
+  // what the camera cannot see.
+  const framing = element(document, 'p', { id: 'framing', 'aria-live': 'polite' });
   const statusBlock = element(document, 'div', { id: 'status-block' }, [
     status,
+    framing,
     element(document, 'br'),
   ]);
 
@@ -107,6 +111,10 @@ export function createScreenView(
     hintVisible: (visible) => {
       statusParts.hintVisible = visible;
       writeStatus();
+    },
+    framingText: (text) => {
+      framing.textContent = text;
+      framing.hidden = text === '';
     },
     statusColor: (colour) => (status.style.color = colour),
     smallStatus: (small) => (statusBlock.style.fontSize = small ? '12px' : '16px'),

@@ -10,6 +10,7 @@ import {
   enabledFeatures,
   engineFlags,
 } from '../shell/flags';
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../shell/application';
 import { writeWrapper, type Pinning } from './wrapper';
 
 const chromiumNames = ['chromium', 'chromium-browser'];
@@ -103,6 +104,27 @@ export async function browserCommand<T>(
   }
 }
 
+/**
+ * Holds the page's requests for `url` (a glob) until `ready(arg)` holds in the page, so that what
+ * the page is to do before them comes first however busy the machine is. Installed before the
+ * page is opened.
+ */
+export async function holdRequests(
+  page: Page,
+  url: string,
+  ready: (arg: string) => boolean,
+  arg = '',
+): Promise<void> {
+  await page.route(url, async (route) => {
+    try {
+      await page.waitForFunction(ready, arg, { polling: 100, timeout: 0 });
+      await route.continue();
+    } catch {
+      // The page was closed meanwhile: nothing is left to answer.
+    }
+  });
+}
+
 /** Launches headless Chromium and opens one page in a fresh context. */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Session> {
   const browser = await browserCommand((executablePath) =>
@@ -116,7 +138,10 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Sessi
     }),
   );
   try {
-    const context = await browser.newContext({ viewport: { width: 900, height: 680 } });
+    // The page sees the size the game's window is made at.
+    const context = await browser.newContext({
+      viewport: { width: WINDOW_WIDTH, height: WINDOW_HEIGHT },
+    });
     if (options.camera !== undefined && options.camera !== 'denied') {
       // As the shell grants it to the game's window.
       await context.grantPermissions(['camera']);

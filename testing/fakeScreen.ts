@@ -14,16 +14,23 @@ export interface Dot {
   colour: string;
 }
 
-/** Records what is drawn: the dots since the last clear, and how often it was cleared. */
+/**
+ * Records what is drawn: the dots (filled circles) and rings (stroked circles) since the last
+ * clear, and how often it was cleared.
+ */
 export class FakeDrawing {
   dots: Dot[] = [];
+  rings: (Dot & { width: number })[] = [];
   clears = 0;
   fillStyle = '';
+  strokeStyle = '';
+  lineWidth = 1;
   private pending: Omit<Dot, 'colour'> | null = null;
 
   clearRect(): void {
     this.clears++;
     this.dots = [];
+    this.rings = [];
   }
   beginPath(): void {
     this.pending = null;
@@ -33,6 +40,11 @@ export class FakeDrawing {
   }
   fill(): void {
     if (this.pending) this.dots.push({ ...this.pending, colour: this.fillStyle });
+  }
+  stroke(): void {
+    if (this.pending) {
+      this.rings.push({ ...this.pending, colour: this.strokeStyle, width: this.lineWidth });
+    }
   }
 }
 
@@ -96,6 +108,8 @@ export function makeScreen(options: FakeOptions = {}) {
   const errors: string[] = [];
   const calls: string[] = [];
   const shown: Partial<DisplayState> = {};
+  // Every write to the view, in turn.
+  const writes: [field: keyof DisplayState, value: unknown][] = [];
   let viewportHeight = options.viewportHeight ?? 680;
 
   const following: { arrived: (frame: VideoFrame, at: number) => void; stopped: boolean }[] = [];
@@ -135,7 +149,12 @@ export function makeScreen(options: FakeOptions = {}) {
   };
 
   const screen = new GameScreen(
-    { show: (field, value) => void Object.assign(shown, { [field]: value }) },
+    {
+      show: (field, value) => {
+        writes.push([field, value]);
+        Object.assign(shown, { [field]: value });
+      },
+    },
     {
       container: container as unknown as HTMLElement,
       video: video as unknown as HTMLVideoElement,
@@ -155,6 +174,7 @@ export function makeScreen(options: FakeOptions = {}) {
     errors,
     calls,
     shown,
+    writes,
     getUserMedia,
     random: randomValues,
     setViewportHeight: (height: number) => void (viewportHeight = height),

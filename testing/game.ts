@@ -19,6 +19,8 @@ export interface GameStep {
   background: string;
   status: string;
   statusColour: string;
+  /** The line under the status line that says what the camera cannot see, as shown. */
+  framing: string;
   /** The judgement this result made, if it made one. */
   judged: { colour: string; expired: boolean } | null;
   /** Dots drawn for this result: centre, radius, and the overlay's colour at the centre. */
@@ -122,6 +124,7 @@ export async function recordGame(page: Page, options: RecorderOptions = {}): Pro
             background: screen.backgroundColor,
             status: status.firstChild?.textContent ?? '',
             statusColour: status.style.color,
+            framing: document.getElementById('framing')?.textContent ?? '',
             judged: result.judgement,
           };
           const pose = result.poses[0];

@@ -1,4 +1,4 @@
-// Builds test-only pages (testing/pose-harness/, the benchmark's bare loop) with the project's
+// Builds test-only pages (testing/model-page/, the benchmark's bare loop) with the project's
 // own Vite settings, so that they run the runtime exactly as minified and bundled for the screen.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -33,8 +33,4 @@ export async function buildPage(pageFolder: string): Promise<BuiltPage> {
     throw error;
   }
   return { root, remove: () => rm(root, { recursive: true, force: true }) };
-}
-
-export function buildPoseHarness(): Promise<BuiltPage> {
-  return buildPage(join('testing', 'pose-harness'));
 }

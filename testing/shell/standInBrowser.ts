@@ -2,7 +2,8 @@
 // small Node.js program, made into an .exe and put where Edge lies, that answers the DevTools
 // protocol on fds 3 and 4 as the real browser does for what the shell asks, fetches the page
 // the shell gave it in --app, and records all of it, one JSON line each, in the file named by
-// VAREK_STAND_IN_LOG. It shows no window: once the shell has asked it to bring the game window
+// VAREK_STAND_IN_LOG. It answers the camera grant late, as a browser busy starting up may, so
+// that the page it lets run meanwhile finds the shell's server holding it. It shows no window: once the shell has asked it to bring the game window
 // forward (a second launch has reached the first), it reports the window closed, as a player's
 // click on its close box would.
 import { appendFileSync } from 'node:fs';
@@ -27,6 +28,7 @@ const event = (method: string, params: Record<string, unknown>, sessionId?: stri
   send(sessionId ? { method, params, sessionId } : { method, params });
 
 const GAME = 'stand-in-game-window';
+const GRANT_DELAY_MS = 500;
 const SESSION = 'stand-in-session';
 const target = { targetId: GAME, type: 'page', url: app ?? '', title: '', attached: true };
 
@@ -52,9 +54,14 @@ function answer(message: { id: number; method: string; params?: Record<string, u
   const reply = (result: Record<string, unknown> = {}) => send({ id: message.id, result });
   switch (message.method) {
     case 'Target.setDiscoverTargets':
-    case 'Browser.grantPermissions':
     case 'Browser.setWindowBounds':
       return reply();
+    case 'Browser.grantPermissions':
+      setTimeout(() => {
+        reply();
+        record({ kind: 'granted' });
+      }, GRANT_DELAY_MS);
+      return;
     case 'Target.setAutoAttach':
       reply();
       // The --app window, paused until the shell lets it run.

@@ -2,14 +2,12 @@
 // each shared clip, in order, estimated at full size and at smaller sizes on the CPU back-end in
 // headless Chromium, scaled as the estimation worker scales a camera frame. Used by
 // tools/analysis/input-size.ts and by the benchmark's report.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Size } from '../../game/types';
-import { launchChromium } from '../../testing/chromium';
-import { buildPoseHarness } from '../../testing/harness';
 import { mediaFolder } from '../../testing/media';
-import type { SizeRun } from '../../testing/pose-harness/main';
-import { serveFolder } from '../../testing/serve';
+import { readClip } from '../../testing/mjpeg';
+import { openModelPage, type SizeRun } from '../../testing/modelPage';
 import { median, quantile } from '../bench/stats';
 
 /** Keypoints scored below this in either run are left out of the shift. */
@@ -100,52 +98,33 @@ export async function measureKeypointShift(
   sizes: readonly Size[],
   onClip: (clip: ClipShift) => void = () => {},
 ): Promise<ClipShift[]> {
-  const harness = await buildPoseHarness();
-  const server = await serveFolder(harness.root);
   const folder = mediaFolder();
   const clips = (await readdir(folder)).filter((name) => name.endsWith('.mjpeg')).sort();
   const measured: ClipShift[] = [];
+  const page = await openModelPage();
   try {
     for (const clip of clips) {
-      const session = await launchChromium({ webgl: 'off' });
-      try {
-        const bytes = await readFile(join(folder, clip));
-        await session.page.route(`${server.origin}/clips/**`, (route) =>
-          route.fulfill({ body: bytes, contentType: 'application/octet-stream' }),
-        );
-        await session.page.goto(`${server.origin}/`);
-        await session.page.waitForFunction(() => 'poseHarness' in window);
-        const runs = await Promise.race([
-          session.page.evaluate(([url, wanted]) => window.poseHarness.clipAtSizes(url, wanted), [
-            `/clips/${clip}`,
-            sizes.map((size) => ({ ...size })),
-          ] as [string, Size[]]),
-          session.pageError,
-        ]);
-        const full = runs[0]!;
-        const result: ClipShift = {
-          clip: clip.replace(/\.mjpeg$/, ''),
-          runs,
-          figures: runs.map((run) => {
-            const found = shifts(full, run);
-            return figures(
-              run.size,
-              found.shifts,
-              found.posesLost,
-              run.keypoints.length,
-              run.estimateMs,
-            );
-          }),
-        };
-        measured.push(result);
-        onClip(result);
-      } finally {
-        await session.close();
-      }
+      const runs = await page.clipAtSizes((await readClip(join(folder, clip))).jpegs, sizes);
+      const full = runs[0]!;
+      const result: ClipShift = {
+        clip: clip.replace(/\.mjpeg$/, ''),
+        runs,
+        figures: runs.map((run) => {
+          const found = shifts(full, run);
+          return figures(
+            run.size,
+            found.shifts,
+            found.posesLost,
+            run.keypoints.length,
+            run.estimateMs,
+          );
+        }),
+      };
+      measured.push(result);
+      onClip(result);
     }
   } finally {
-    await server.close();
-    await harness.remove();
+    await page.close();
   }
   return measured;
 }

@@ -10,13 +10,11 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { keypointIndex } from '../../game/keypoints';
+import { keypointIndex, watchedKeypoints as watched } from '../../game/keypoints';
 import { captureSize } from '../../pose/workerRuntime';
-import { launchChromium } from '../../testing/chromium';
-import { buildPoseHarness } from '../../testing/harness';
 import { mediaFolder } from '../../testing/media';
-import type { SizeRun } from '../../testing/pose-harness/main';
-import { serveFolder } from '../../testing/serve';
+import { readClip } from '../../testing/mjpeg';
+import { serveModelPage, type SizeRun } from '../../testing/modelPage';
 import { minShiftScore, percentile, shifts } from './keypointShift';
 
 const { values } = parseArgs({
@@ -40,15 +38,6 @@ for (const [name, value] of [
 
 const clips = ['asl_signerA', 'asl_signerC', 'neg_head_only'];
 const size = captureSize({ width: 640, height: 480 });
-const watched = [
-  'nose',
-  'left_ear',
-  'right_ear',
-  'left_shoulder',
-  'right_shoulder',
-  'left_wrist',
-  'right_wrist',
-];
 /** Frames of the still stretch: long enough for the filter's noise to show, short enough to be still. */
 const stretch = 45;
 
@@ -108,8 +97,7 @@ const mean = (list: readonly number[]) => list.reduce((sum, value) => sum + valu
 const figures = (list: readonly number[]) =>
   `mean ${mean(list).toFixed(2)} / p95 ${percentile(list, 0.95).toFixed(2)} px over ${list.length}`;
 
-const harness = await buildPoseHarness();
-const server = await serveFolder(harness.root);
+const server = await serveModelPage();
 const pooled = new Map<string, SizeRun>();
 try {
   console.log(
@@ -117,30 +105,11 @@ try {
       `${size.width}x${size.height}:`,
   );
   for (const clip of clips) {
-    const session = await launchChromium({ webgl: 'off' });
+    const page = await server.open();
     try {
-      const bytes = await readFile(join(mediaFolder(), `${clip}.mjpeg`));
-      await session.page.route(`${server.origin}/clips/**`, (route) =>
-        route.fulfill({ body: bytes, contentType: 'application/octet-stream' }),
-      );
-      await session.page.goto(`${server.origin}/`);
-      await session.page.waitForFunction(() => 'poseHarness' in window);
-      const url = `/clips/${clip}.mjpeg`;
-      const [one] = await Promise.race([
-        session.page.evaluate(
-          ([clipUrl, wanted]) => window.poseHarness.clipAtSizes(clipUrl, [wanted]),
-          [url, { ...size }] as const,
-        ),
-        session.pageError,
-      ]);
-      const pool = await Promise.race([
-        session.page.evaluate(
-          ([clipUrl, wanted, count, each]) =>
-            window.poseHarness.clipThroughPool(clipUrl, wanted, count, each),
-          [url, { ...size }, workers, threads] as const,
-        ),
-        session.pageError,
-      ]);
+      const { jpegs } = await readClip(join(mediaFolder(), `${clip}.mjpeg`));
+      const [one] = await page.clipAtSizes(jpegs, [size]);
+      const pool = await page.clipThroughPool(jpegs, size, workers, threads);
       pooled.set(clip, pool);
       const apart = shifts(one!, pool);
       console.log(
@@ -158,12 +127,11 @@ try {
         );
       }
     } finally {
-      await session.close();
+      await page.close();
     }
   }
 } finally {
   await server.close();
-  await harness.remove();
 }
 
 if (values.fixture) {

@@ -21,7 +21,7 @@ import {
 } from '../analysis/keypointShift';
 import { detailRows, formatCpu, formatProcesses, memoryLine } from './detail';
 import { parseOptions, usage, type BenchOptions, type RunConfig } from './options';
-import type { LostRun, PageMode, RunResult } from './records';
+import type { LostRun, MemorySample, PageMode, RunResult } from './records';
 import {
   defaultRows,
   formatNotes,
@@ -30,6 +30,7 @@ import {
   formatTargets,
   targetsFor,
 } from './report';
+import { sampleLine } from './samples';
 import { launchBrowser, measurePage, type BenchBrowser, type PageTiming } from './session';
 
 const defaultClip = 'asl_signerA.mjpeg';
@@ -79,6 +80,7 @@ async function main(options: BenchOptions): Promise<void> {
     warmupSeconds: options.warmup,
     seconds: options.seconds,
     traceSeconds: options.traceSeconds,
+    sampleSeconds: options.sampleSeconds,
   };
   const cores = options.cpus ?? availableParallelism();
   const pinning: Pinning | null =
@@ -96,6 +98,7 @@ async function main(options: BenchOptions): Promise<void> {
   const bareServer = await serveFolder(barePage.root);
   const results: RunResult[] = [];
   const lost: LostRun[] = [];
+  const samples: Record<string, MemorySample[]> = {};
   let chromiumVersion: string | null = null;
   try {
     for (const run of options.runs) {
@@ -114,7 +117,10 @@ async function main(options: BenchOptions): Promise<void> {
         stage = what;
         said(`${what}...`);
         const origin = mode === 'game' ? server.origin : bareServer.origin;
-        return measurePage(session, origin, config, mode, seconds, pinning);
+        return measurePage(session, origin, config, mode, seconds, pinning, (sample) => {
+          (samples[run.name] ??= []).push(sample);
+          if (options.detail) console.log(sampleLine(run.name, sample));
+        });
       };
       try {
         said(run.label);
@@ -227,6 +233,7 @@ async function main(options: BenchOptions): Promise<void> {
     results,
     lost,
     keypointShift: shift,
+    ...(options.sampleSeconds === null ? {} : { memorySamples: samples }),
   };
   const outDir = resolve(projectRoot, options.outDir);
   await mkdir(outDir, { recursive: true });

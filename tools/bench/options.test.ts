@@ -20,6 +20,8 @@ describe('the command line', () => {
     // The default rows and the targets alone, unless every figure is asked for.
     expect(options.detail).toBe(false);
     expect(parseOptions(['--detail'], 15).detail).toBe(true);
+    expect(options.sampleSeconds).toBeNull();
+    expect(parseOptions(['--sample-seconds', '60'], 15).sampleSeconds).toBe(60);
   });
 
   it('takes a shorter time, a pinned core count and some of the runs, in their own order', () => {
@@ -99,6 +101,7 @@ describe('the command line', () => {
     { args: ['--cpus', '4', '--first-cpu', '-1'], message: '--first-cpu' },
     { args: ['--first-cpu', '2'], message: 'needs --cpus' },
     { args: ['--second', '10'], message: "Unknown option '--second'" },
+    { args: ['--sample-seconds', '0'], message: '--sample-seconds' },
   ])('refuses $args', ({ args, message }) => {
     expect(() => parseOptions(args, 15)).toThrow(message);
   });

@@ -107,6 +107,8 @@ export interface BenchOptions {
   shift: boolean;
   /** Whether to print every instrument's figures, not only the default rows. */
   detail: boolean;
+  /** Seconds between readings of the memory inside the game's window; null takes none. */
+  sampleSeconds: number | null;
   help: boolean;
 }
 
@@ -130,6 +132,10 @@ export const usage = `Usage: npm run bench -- [options]
                 clip estimated at both sizes, about 2 minutes)
   --detail      print every figure measured (per-process memory, CPU time per thread, the
                 display compositor's frames, per-worker times...), not only the default rows
+  --sample-seconds N
+                also read the memory every N seconds of the game's window, for long runs
+                (in the JSON, and printed as it comes with --detail; default: only at the
+                window's start and end)
   --help        this text`;
 
 function seconds(
@@ -163,6 +169,7 @@ export function parseOptions(argv: readonly string[], availableCores: number): B
       out: { type: 'string' },
       'no-shift': { type: 'boolean' },
       detail: { type: 'boolean' },
+      'sample-seconds': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -236,6 +243,10 @@ export function parseOptions(argv: readonly string[], availableCores: number): B
     outDir: values.out ?? 'bench-results',
     shift: values['no-shift'] !== true,
     detail: values.detail ?? false,
+    sampleSeconds:
+      values['sample-seconds'] === undefined
+        ? null
+        : seconds('sample-seconds', values['sample-seconds'], 0, false),
     help: values.help ?? false,
   };
 }

@@ -186,6 +186,18 @@ export interface ThreadShare {
   cores: number;
 }
 
+/** One reading of the memory inside the game's window of a long run. */
+export interface MemorySample {
+  /** Seconds since the window opened. */
+  seconds: number;
+  memory: MemoryReading;
+  workers: number;
+  /** Null where the browser's processes are not measured. */
+  browserMemory: TreeMemory | null;
+  /** Whether the page and its workers collected their garbage first (at the window's edges). */
+  collected: boolean;
+}
+
 export interface MemoryFigures {
   tensorsStart: number;
   tensorsEnd: number;

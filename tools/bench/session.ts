@@ -14,7 +14,7 @@ import { otherCores, startBusyCore, startBusyCores, stopAll, type BusyCore } fro
 import type { RunConfig } from './options';
 import type { BenchPage } from './probe';
 import { findBrowserProcess, threadShares, treeMemory, treeThreadTimes } from './processes';
-import type { CpuBuildRecord, PageConfig, PageMode, PageResult } from './records';
+import type { CpuBuildRecord, MemorySample, PageConfig, PageMode, PageResult } from './records';
 import { compositorFrames, mainThreadTasks, windowMarkers, type TraceEvent } from './trace';
 import { collectWorkerGarbage } from './workerGarbage';
 
@@ -114,6 +114,8 @@ export interface PageTiming {
   seconds: number;
   /** The game page only: a traced window after the measuring one; 0 traces none. */
   traceSeconds: number;
+  /** The game page only: seconds between memory readings inside the window; null takes none. */
+  sampleSeconds?: number | null;
 }
 
 // RunTask is in the second; the first holds the markers and the list of frames and processes;
@@ -161,6 +163,8 @@ function backEndOf(cpu: CpuBuildRecord | null, renderer: string | null): string 
 /**
  * Opens a page in a fresh context of `browser`, waits for its estimator and measures: the game
  * with the probe installed before its own script, or the bare loop's page, told its settings.
+ * With `timing.sampleSeconds`, the game's memory is also read every so many seconds of its
+ * window and handed to `sampled` as it comes, the window's two edges first and last.
  */
 export async function measurePage(
   session: BenchBrowser,
@@ -169,6 +173,7 @@ export async function measurePage(
   mode: PageMode,
   timing: PageTiming,
   pinning: Pinning | null,
+  sampled: (sample: MemorySample) => void = () => undefined,
 ): Promise<PageResult> {
   const { browser } = session;
   const context = await browser.newContext({ viewport: { width: 900, height: 680 } });
@@ -206,18 +211,22 @@ export async function measurePage(
     const devtools = await context.newCDPSession(page);
     const { browserContextId } = (await devtools.send('Target.getTargetInfo')).targetInfo;
 
-    // The page's heap and every worker's collected first, so that both ends read settled heaps.
-    const read = async () => {
-      await devtools.send('HeapProfiler.collectGarbage');
-      const missed = await collectWorkerGarbage(
-        browserSession,
-        browserContextId,
-        workerGarbageTimeoutMs,
-      );
-      if (missed.length > 0) {
-        console.warn(
-          `Workers that did not collect their garbage before a reading: ${missed.join(', ')}`,
+    // At the window's edges the page's heap and every worker's are collected first, so that
+    // both ends read settled heaps; inside it they are not: a collection every few seconds
+    // would change what a long run is run to watch.
+    const read = async (collect = true) => {
+      if (collect) {
+        await devtools.send('HeapProfiler.collectGarbage');
+        const missed = await collectWorkerGarbage(
+          browserSession,
+          browserContextId,
+          workerGarbageTimeoutMs,
         );
+        if (missed.length > 0) {
+          console.warn(
+            `Workers that did not collect their garbage before a reading: ${missed.join(', ')}`,
+          );
+        }
       }
       const inPage = await page.evaluate(() => (window.benchPage as BenchPage).memory());
       const { targetInfos } = await browserSession.send('Target.getTargets');
@@ -261,11 +270,34 @@ export async function measurePage(
     // reading began: on a page kept busy that reading can wait long for its turn.
     const threadsStart = await threadsAt();
     const begin = await page.evaluate(() => performance.now());
-    await Promise.race([sleep(timing.seconds * 1000), failed]);
+    const opened = performance.now();
+    const every = mode === 'game' ? (timing.sampleSeconds ?? null) : null;
+    const sample = (reading: typeof start, seconds: number, collected: boolean) =>
+      sampled({
+        seconds,
+        memory: reading.page,
+        workers: reading.workers,
+        browserMemory: reading.tree,
+        collected,
+      });
+    if (every !== null) sample(start, 0, true);
+    const windowOver = sleep(timing.seconds * 1000).then(() => true);
+    // Each reading is due on the window's own clock, so that slow readings do not drift later.
+    for (let next = 1; ; next++) {
+      const due = every === null ? null : opened + next * every * 1000 - performance.now();
+      const over = await Promise.race([
+        windowOver,
+        failed,
+        ...(due === null ? [] : [sleep(Math.max(0, due)).then(() => false)]),
+      ]);
+      if (over) break;
+      sample(await read(false), (performance.now() - opened) / 1000, false);
+    }
     const end = await page.evaluate(() => performance.now());
     const threadsEnd = await threadsAt();
     await sleep(settleMs);
     const last = await read();
+    if (every !== null) sample(last, (end - begin) / 1000, true);
     const records = await page.evaluate(() => (window.benchPage as BenchPage).records());
     const renderer = await page.evaluate(() => {
       const gl = document.createElement('canvas').getContext('webgl');

@@ -3,6 +3,7 @@
 // neither Node.js nor npm. `npm run package` makes the package; when release/ lacks it, this
 // file makes it from build/, which `npm test` has built.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,13 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePng, encodePng, type Picture } from './png.js';
-import { expectedRelease, makeRelease, type ReleaseFiles } from './release.js';
+import {
+  bundleShell,
+  expectedRelease,
+  makeExecutable,
+  makeRelease,
+  type ReleaseFiles,
+} from './release.js';
 import { BROWSER_ALTERNATIVES, debianVersion } from './texts.js';
 import { findBrowser, systemLookup } from '../../shell/browser.js';
 import {
@@ -221,6 +228,26 @@ describe('the .deb', () => {
     );
     expect(errors).toEqual([]);
   });
+});
+
+describe('the Linux executable', () => {
+  it('has the same bytes when made twice from the same sources', async () => {
+    const made = join(work, 'made-twice');
+    const script = join(made, 'shell.cjs');
+    await mkdir(made);
+    await bundleShell(repo, script);
+    const hashes: string[] = [];
+    for (const name of ['first', 'second']) {
+      const executable = join(made, name, 'varek-says');
+      await makeExecutable(made, script, executable);
+      hashes.push(
+        createHash('sha256')
+          .update(await readFile(executable))
+          .digest('hex'),
+      );
+    }
+    expect(hashes[1]).toBe(hashes[0]);
+  }, 120_000);
 });
 
 describe('the packaged program', () => {

@@ -154,7 +154,7 @@ async function nodeLicense(): Promise<string> {
 }
 
 /** The shell bundled into one CommonJS script, as a single executable takes it. */
-async function bundleShell(root: string, outfile: string): Promise<void> {
+export async function bundleShell(root: string, outfile: string): Promise<void> {
   await build({
     entryPoints: [join(root, 'shell', 'main.ts')],
     outfile,
@@ -170,13 +170,18 @@ async function bundleShell(root: string, outfile: string): Promise<void> {
 }
 
 /** Node.js itself, without its debugging symbols, with the bundled shell injected. */
-async function makeExecutable(work: string, script: string, executable: string): Promise<void> {
+export async function makeExecutable(
+  work: string,
+  script: string,
+  executable: string,
+): Promise<void> {
   const runtime = await readFile(process.execPath);
   if (!runtime.includes(SEA_FUSE)) {
     throw new Error(`${process.execPath} cannot make single executables (Node.js 20.19 or later)`);
   }
-  // The script's compiled code goes into the blob, so no start compiles it again.
-  const { config, blob } = await writeSeaConfig(work, script, 'sea-prep', true);
+  // No compiled code in the blob: V8's code cache differs from one run to the next, so the
+  // same sources would give other bytes, and compiling the shell's 40 kB takes under 1 ms.
+  const { config, blob } = await writeSeaConfig(work, script, 'sea-prep', false);
   await command(process.execPath, ['--experimental-sea-config', config], { cwd: work });
   await mkdir(dirname(executable), { recursive: true });
   await copyFile(process.execPath, executable);

@@ -171,13 +171,19 @@ describe('the installed program', () => {
         : [];
 
     const first = wine.startWine([EXE], env);
-    // The stand-in has fetched the page the shell gave it.
+    // The stand-in has fetched the page the shell gave it, and the shell has asked for the
+    // window's size, the last step of making the window: a launch before the window is made
+    // changes nothing (the window comes forward by itself).
     const startedBy = Date.now();
+    const made = (seen: Record<string, unknown>[]) =>
+      seen.some((entry) => entry.method === 'Browser.getWindowForTarget');
     let page: Record<string, unknown> | undefined;
-    while (!(page = (await entries()).find((entry) => entry.kind === 'page'))) {
+    for (;;) {
+      const seen = await entries();
+      page = seen.find((entry) => entry.kind === 'page');
+      if ((page && made(seen)) || first.ended()) break;
       if (Date.now() - startedBy > RUN_MS)
-        throw new Error(`no page fetched; the game said ${await first.stderr()}`);
-      if (first.ended()) break;
+        throw new Error(`no window made; the game said ${await first.stderr()}`);
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     const second = await wine.run([EXE], RUN_MS, env);
@@ -212,17 +218,26 @@ describe('the installed program', () => {
     expect(page?.type).toMatch(/^text\/html/);
 
     const methods = seen.filter((entry) => entry.kind === 'command').map((entry) => entry.method);
-    expect(methods).toEqual([
+    // The shell's commands in the order it waits for each answer; the window, attached paused,
+    // is let run by the attach handler on its own, at any time once it is attached.
+    const resume = 'Runtime.runIfWaitingForDebugger';
+    expect(methods.filter((method) => method !== resume)).toEqual([
       'Target.setDiscoverTargets',
       'Target.setAutoAttach',
       'Browser.grantPermissions',
-      'Runtime.runIfWaitingForDebugger',
       'Browser.getWindowForTarget',
       // The second launch, over the named pipe.
       'Browser.getWindowForTarget',
       'Target.activateTarget',
       'Browser.close',
     ]);
+    expect(methods.filter((method) => method === resume)).toEqual([resume]);
+    expect(methods.indexOf(resume)).toBeGreaterThan(methods.indexOf('Target.setAutoAttach'));
+    // No request of the page is answered before the camera is granted: the stand-in, which
+    // fetches the page as soon as it may run, answers the grant late, and got the page after.
+    const at = (kind: string) => seen.findIndex((entry) => entry.kind === kind);
+    expect(at('granted')).toBeGreaterThan(-1);
+    expect(at('page')).toBeGreaterThan(at('granted'));
     expect(seen.find((entry) => entry.method === 'Browser.grantPermissions')?.params).toEqual({
       origin: new URL(app).origin,
       permissions: ['videoCapture'],

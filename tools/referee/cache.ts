@@ -1,54 +1,23 @@
-// Every frame's 17 keypoints of a clip, from the model or from the cache. A cache file is keyed
-// by the clip's bytes, the pose model's files and the input size, so that a changed clip or model
-// is estimated again and never read from a stale file. The hand model's cache (hands.ts) keeps to
-// the same rules.
+// The referee's cache of what the models made of a clip, in node_modules/.cache/varek-referee/:
+// one file per clip and what it was measured with, keyed by every input that shapes the result
+// (the clip's bytes, the models' files, the input size, ...), so that a changed input is measured
+// again and never read from a stale file, and a file that cannot serve is said so and replaced.
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
-import { keypointIndex } from '../../game/keypoints';
-import type { ClipFrame } from './judging';
-import { splitFrames } from './mjpeg';
+import { basename, dirname, join } from 'node:path';
+import { handModelUrl, modelUrl } from '../../pose/startup';
+import { projectRoot } from '../../testing/media';
 
-export const cocoNames = Object.entries(keypointIndex)
-  .sort(([, a], [, b]) => a - b)
-  .map(([name]) => name);
+export const cacheDir = join(projectRoot, 'node_modules', '.cache', 'varek-referee');
 
-/** The size the frames are scaled to before the estimate; null estimates them as they are. */
-export type InputSize = { width: number; height: number } | null;
-
-export function inputLabel(input: InputSize): string {
-  return input === null ? 'native' : `${input.width}x${input.height}`;
-}
-
-/** Estimates a clip's frames in order on one fresh estimator, keypoints in frame pixels. */
-export interface ClipEstimator {
-  estimateClip(
-    frames: readonly Uint8Array[],
-    input: InputSize,
-    progress?: (done: number) => void,
-  ): Promise<ClipFrame[]>;
-}
-
-// 2: frames scaled through the same canvas read as the game's worker scales them, and the model's
-// hash over the pose model's files alone.
-export const cacheVersion = 2;
-
-interface CacheFile {
-  version: number;
-  clip: string;
-  clipSha256: string;
-  modelSha256: string;
-  input: string;
-  frames: ClipFrame[];
-}
+/** The models' folder as the build prepares it, and the pose model's and hand model's manifests. */
+export const modelDir = join(projectRoot, 'public', dirname(modelUrl));
+export const poseModelFile = basename(modelUrl);
+export const handModelFile = basename(handModelUrl);
 
 export function sha256(data: Uint8Array | string): string {
   return createHash('sha256').update(data).digest('hex');
 }
-
-/** The pose model's manifest and the hand model's, in the model folder. */
-export const poseModelFile = 'model.json';
-export const handModelFile = 'handlandmark-lite.json';
 
 /** A model's files: its manifest, then the weight files the manifest names, in its order. */
 export async function modelFiles(modelDir: string, manifest: string): Promise<string[]> {
@@ -97,76 +66,6 @@ export async function modelHash(modelDir: string, manifest = poseModelFile): Pro
     hash.update(bytes);
   }
   return hash.digest('hex');
-}
-
-/** Why a cache file's frames cannot serve; null when they can. */
-function unusable(
-  file: unknown,
-  expected: Omit<CacheFile, 'frames'>,
-  frames: number,
-): string | null {
-  if (typeof file !== 'object' || file === null) return 'not a JSON object';
-  const cache = file as Partial<CacheFile>;
-  for (const key of ['version', 'clipSha256', 'modelSha256', 'input'] as const) {
-    if (cache[key] !== expected[key]) return `${key} is ${String(cache[key])}`;
-  }
-  if (!Array.isArray(cache.frames) || cache.frames.length !== frames) {
-    return `it holds ${Array.isArray(cache.frames) ? cache.frames.length : 'no'} frames, not ${frames}`;
-  }
-  const bad = cache.frames.findIndex(
-    (frame) =>
-      frame !== null &&
-      !(
-        Array.isArray(frame) &&
-        frame.length === cocoNames.length &&
-        frame.every(
-          (point, index) =>
-            point.name === cocoNames[index] &&
-            Number.isFinite(point.x) &&
-            Number.isFinite(point.y) &&
-            (point.score === undefined || Number.isFinite(point.score)),
-        )
-      ),
-  );
-  return bad === -1 ? null : `frame ${bad} is not 17 named keypoints`;
-}
-
-export interface ClipKeypoints {
-  frames: ClipFrame[];
-  /** Read from the cache, without running the model. */
-  cached: boolean;
-  file: string;
-}
-
-export interface ClipOptions {
-  cacheDir: string;
-  modelSha256: string;
-  input: InputSize;
-  /** Called only when the cache cannot serve, so that the model starts only when needed. */
-  estimator: () => Promise<ClipEstimator>;
-  log?: (line: string) => void;
-}
-
-/** A clip's bytes and its frames as JPEGs; throws a message naming the clip when it cannot. */
-export async function readClip(
-  clipPath: string,
-): Promise<{ data: Uint8Array; jpegs: Uint8Array[] }> {
-  let data: Uint8Array;
-  try {
-    data = await readFile(clipPath);
-  } catch (error) {
-    throw new Error(`Cannot read the clip ${clipPath}: ${String(error)}`, { cause: error });
-  }
-  let jpegs: Uint8Array[];
-  try {
-    jpegs = splitFrames(data);
-  } catch (error) {
-    throw new Error(`${clipPath}: ${error instanceof Error ? error.message : String(error)}`, {
-      cause: error,
-    });
-  }
-  if (jpegs.length === 0) throw new Error(`${clipPath}: the clip holds no frame`);
-  return { data, jpegs };
 }
 
 /**
@@ -225,37 +124,63 @@ export function tenths(
   };
 }
 
-export async function clipKeypoints(
-  clipPath: string,
-  options: ClipOptions,
-): Promise<ClipKeypoints> {
-  const log = options.log ?? (() => undefined);
-  const { data, jpegs } = await readClip(clipPath);
-  const clip = basename(clipPath, extname(clipPath));
-  const key: Omit<CacheFile, 'frames'> = {
-    version: cacheVersion,
-    clip,
-    clipSha256: sha256(data),
-    modelSha256: options.modelSha256,
-    input: inputLabel(options.input),
-  };
-  const file = join(
-    options.cacheDir,
-    `${clip}.${key.clipSha256.slice(0, 16)}.${key.modelSha256.slice(0, 16)}.${key.input}.json`,
-  );
+/** What a cache file holds: the key it was measured with, and one result per frame. */
+export type Key = Readonly<Record<string, string | number>> & { clip: string };
 
-  const cached = await readCacheFile(file, (parsed) => unusable(parsed, key, jpegs.length), log);
-  if (cached !== null) return { frames: (cached as CacheFile).frames, cached: true, file };
+export interface Cached<F> {
+  frames: F[];
+  /** Read from the cache, without running the model. */
+  cached: boolean;
+  file: string;
+}
 
-  const estimator = await options.estimator();
-  const frames = await estimator.estimateClip(
-    jpegs,
-    options.input,
-    tenths(jpegs.length, log, (done) => `  ${clip}: ${done}/${jpegs.length} frames estimated`),
-  );
-  const fresh: CacheFile = { ...key, frames };
-  const wrong = unusable(fresh, key, jpegs.length);
-  if (wrong !== null) throw new Error(`${clipPath}: the model's results are wrong: ${wrong}`);
+export interface CachedFrames<F> {
+  file: string;
+  /** Every field but the clip's name must match for the file to serve. */
+  key: Key;
+  /** What a file written before a field of the key was named stands for. */
+  defaults?: Readonly<Record<string, string | number>>;
+  frames: number;
+  /** Why one frame's result cannot serve; null when it can. */
+  badFrame(frame: unknown, index: number): string | null;
+  /** Measures the frames, when the cache cannot serve; `what` names the model in messages. */
+  measure(): Promise<F[]>;
+  what: string;
+  clipPath: string;
+  log: (line: string) => void;
+}
+
+/** Why a cache file's contents cannot serve for `key`; null when they can. */
+function unusable<F>(file: unknown, cache: CachedFrames<F>): string | null {
+  if (typeof file !== 'object' || file === null) return 'not a JSON object';
+  const held: Record<string, unknown> = { ...cache.defaults, ...file };
+  for (const [field, value] of Object.entries(cache.key)) {
+    if (field !== 'clip' && held[field] !== value) return `${field} is ${String(held[field])}`;
+  }
+  const frames = held['frames'];
+  if (!Array.isArray(frames) || frames.length !== cache.frames) {
+    return `it holds ${Array.isArray(frames) ? frames.length : 'no'} frames, not ${cache.frames}`;
+  }
+  for (const [index, frame] of (frames as unknown[]).entries()) {
+    const why = cache.badFrame(frame, index);
+    if (why !== null) return why;
+  }
+  return null;
+}
+
+/**
+ * The frames' results from the cache file when it can serve; otherwise measured, checked as a
+ * file would be (a model's wrong result is refused and nothing cached) and written.
+ */
+export async function cachedFrames<F>(cache: CachedFrames<F>): Promise<Cached<F>> {
+  const { file } = cache;
+  const held = await readCacheFile(file, (parsed) => unusable(parsed, cache), cache.log);
+  if (held !== null) return { frames: (held as { frames: F[] }).frames, cached: true, file };
+  const frames = await cache.measure();
+  const fresh = { ...cache.key, frames };
+  const wrong = unusable(fresh, cache);
+  if (wrong !== null)
+    throw new Error(`${cache.clipPath}: ${cache.what}'s results are wrong: ${wrong}`);
   await writeCacheFile(file, fresh);
   return { frames, cached: false, file };
 }

@@ -17,8 +17,8 @@ import { estimatorReport, gameRecord, recordGame, type GameStep } from '../../te
 import { mediaFile } from '../../testing/media';
 import { buildFolder, serveFolder, type ScreenServer } from '../../testing/serve';
 import { frameCrops } from './hands';
-import { shoulderWidths, type ClipFrame } from './judging';
-import { clipFrameSize, splitFrames } from './mjpeg';
+import { shoulderWidths, type ClipFrame } from './clip';
+import { clipFrameSize, splitFrames } from '../../testing/mjpeg';
 import { viewFor } from './options';
 
 const portrait = { width: 360, height: 640 };

@@ -15,15 +15,11 @@ import { minKeypointScore, visiblePoints } from '../../game/keypoints';
 import { scaleHand } from '../../game/hand';
 import type { HandSeen, Keypoint } from '../../game/types';
 import { mediaFolder, projectRoot } from '../../testing/media';
-import { clipKeypoints, handModelFile, modelHash, readClip } from './cache';
-import { clipHands } from './hands';
-import { clipFrameSize } from './mjpeg';
-import { judgeEpisode, shoulderWidths, type ClipView } from './judging';
+import type { ClipView } from './clip';
+import { judgeEpisode } from './judging';
 import { parseLabels, type Episode } from './labels';
-import { modelDir, openModelPage, type ModelPage } from './modelPage';
-import { viewFor } from './options';
+import { measureClip, modelHashes, modelPageWhenWanted } from './measure';
 
-const cacheDir = join(projectRoot, 'node_modules', '.cache', 'varek-referee');
 const output = join(projectRoot, 'game', 'fixtures', 'hands.json');
 
 /** The episodes to take a frame from, and what each shows. */
@@ -122,24 +118,26 @@ function findEpisode(episodes: readonly Episode[], want: (typeof wanted)[number]
 async function build(): Promise<string> {
   const labelsFile = join(mediaFolder(), 'touch-labels.csv');
   const episodes = parseLabels(await readFile(labelsFile, 'utf8'), labelsFile);
-  const modelSha256 = await modelHash(modelDir);
-  const handModelSha256 = await modelHash(modelDir, handModelFile);
-  let page: ModelPage | null = null;
-  const estimator = async () => (page ??= await openModelPage());
+  const models = await modelHashes(true);
   const log = (line: string) => console.log(line);
+  const page = modelPageWhenWanted(log);
   const cases = [];
   let views: ClipView[] = [];
   try {
     for (const want of wanted) {
       const episode = findEpisode(episodes, want);
       const clip = join(mediaFolder(), `${episode.clip}.mjpeg`);
-      const { view, input } = viewFor('game', clipFrameSize((await readClip(clip)).jpegs));
+      // The hands on each frame's own crop.
+      const measured = await measureClip(clip, {
+        ...models,
+        input: 'game',
+        estimator: page.estimator,
+        log,
+      });
+      const { view, keypoints, widths } = measured;
+      const hands = measured.hands!;
       views = [...views, view];
       const { frame: frameSize, overlay: overlaySize } = view;
-      const common = { cacheDir, input, estimator, log };
-      const keypoints = await clipKeypoints(clip, { ...common, modelSha256 });
-      const hands = await clipHands(clip, keypoints.frames, { ...common, view, handModelSha256 });
-      const widths = shoulderWidths(keypoints.frames, view);
       const result = judgeEpisode(
         gameTouchRule,
         episode,
@@ -220,7 +218,7 @@ async function build(): Promise<string> {
       });
     }
   } finally {
-    await (page as ModelPage | null)?.close();
+    await page.close();
   }
   const view = views[0]!;
   const same = (a: ClipView, b: ClipView) =>

@@ -4,56 +4,27 @@
 // in the pixels of the picture the body model got. Both hands are measured wherever a crop can be
 // made, whatever the target and however far the hand is from it: the gate is applied at judging
 // time, so that one cache serves every episode and every rule.
-import { basename, extname, join } from 'node:path';
-import { cropsAgree, cropToPicture, handLandmarkCount, scaleHand } from '../../game/hand';
+import { join } from 'node:path';
+import { cropsAgree, handLandmarkCount } from '../../game/hand';
 import { minKeypointScore, visiblePoints } from '../../game/keypoints';
 import { cropToMeasure, handRule, touchKeypoints } from '../../game/touch';
 import type { HandCrop, HandSeen } from '../../game/types';
-import type { HandReading } from '../../pose/tfRuntime';
+import { handInFrame } from '../../testing/modelPage';
+import { cachedFrames, sha256, tenths, type Cached } from './cache';
 import {
-  cacheVersion as keypointsVersion,
+  handSides,
   inputLabel,
-  readCacheFile,
   readClip,
-  sha256,
-  tenths,
-  writeCacheFile,
-  type InputSize,
-} from './cache';
-import { shoulderWidths, type ClipFrame, type ClipView } from './judging';
-
-/** One frame's two hands in frame pixels; null where no crop could be made. */
-export interface FrameHands {
-  left: HandSeen | null;
-  right: HandSeen | null;
-}
-
-export type HandSide = keyof FrameHands;
-export const handSides: readonly HandSide[] = ['left', 'right'];
-
-/** Reads the hand model on crops of one frame, scaled to the input size as for the estimate. */
-export interface HandEstimator {
-  measureHands(
-    jpeg: Uint8Array,
-    input: InputSize,
-    crops: readonly HandCrop[],
-  ): Promise<HandReading[]>;
-}
+  shoulderWidths,
+  type ClipFrame,
+  type ClipView,
+  type FrameHands,
+  type HandEstimator,
+  type MeasureOptions,
+} from './clip';
+import { cacheVersion as keypointsVersion } from './keypoints';
 
 export const handsCacheVersion = 1;
-
-interface HandsCacheFile {
-  version: number;
-  clip: string;
-  clipSha256: string;
-  handModelSha256: string;
-  /** The keypoints the crops were made from, hashed, with their own cache's version. */
-  keypointsSha256: string;
-  keypointsVersion: number;
-  input: string;
-  crops: HandCrops;
-  frames: FrameHands[];
-}
 
 /**
  * Which crop each frame's hand is measured on: 'game' as the game plays, where the hand is
@@ -118,23 +89,6 @@ export function frameCrops(
   return { left: crop(true), right: crop(false) };
 }
 
-/** A reading of the model on `crop` (picture pixels) as the game keeps it, in frame pixels. */
-export function handSeen(
-  crop: HandCrop,
-  reading: HandReading,
-  leftHand: boolean,
-  view: Readonly<ClipView>,
-): HandSeen {
-  const { picture, frame: frameSize } = view;
-  const inPicture: HandSeen = {
-    leftHand,
-    crop,
-    presence: reading.presence,
-    landmarks: reading.landmarks.map((point) => cropToPicture(crop, point)),
-  };
-  return scaleHand(inPicture, frameSize.width / picture.width, frameSize.height / picture.height);
-}
-
 const finite = (value: unknown): value is number => Number.isFinite(value);
 
 const sameCrop = (a: HandCrop, b: HandCrop) =>
@@ -163,11 +117,7 @@ function badHand(
   }
   // The crop is kept in frame pixels; a crop other than the one the keypoints give now means
   // the crop's geometry has changed since the file was written.
-  const inFrame = scaleHand(
-    { leftHand, crop: expected, presence: 0, landmarks: [] },
-    view.frame.width / view.picture.width,
-    view.frame.height / view.picture.height,
-  ).crop;
+  const inFrame = handInFrame(expected, { presence: 0, landmarks: [] }, leftHand, view).crop;
   const crop = seen.crop as Partial<HandCrop> | undefined;
   if (!crop || !(['x', 'y', 'side', 'angle'] as const).every((key) => finite(crop[key]))) {
     return 'no crop';
@@ -175,58 +125,13 @@ function badHand(
   return sameCrop(crop as HandCrop, inFrame) ? null : 'a crop other than the keypoints give';
 }
 
-function unusable(
-  file: unknown,
-  expected: Omit<HandsCacheFile, 'frames'>,
-  crops: readonly { left: HandCrop | null; right: HandCrop | null }[],
-  view: Readonly<ClipView>,
-): string | null {
-  if (typeof file !== 'object' || file === null) return 'not a JSON object';
-  // Files written before the crops were named were measured on each frame's own.
-  const cache: Partial<HandsCacheFile> = { crops: 'own', ...(file as Partial<HandsCacheFile>) };
-  for (const key of [
-    'version',
-    'clipSha256',
-    'handModelSha256',
-    'keypointsSha256',
-    'keypointsVersion',
-    'input',
-    'crops',
-  ] as const) {
-    if (cache[key] !== expected[key]) return `${key} is ${String(cache[key])}`;
-  }
-  if (!Array.isArray(cache.frames) || cache.frames.length !== crops.length) {
-    return `it holds ${Array.isArray(cache.frames) ? cache.frames.length : 'no'} frames, not ${crops.length}`;
-  }
-  for (const [frame, hands] of cache.frames.entries()) {
-    for (const side of handSides) {
-      const why =
-        typeof hands === 'object' && hands !== null
-          ? badHand(hands[side], crops[frame]![side], side === 'left', view)
-          : 'not a pair of hands';
-      if (why !== null) return `frame ${frame}, ${side} hand: ${why}`;
-    }
-  }
-  return null;
-}
+export type ClipHands = Cached<FrameHands>;
 
-export interface ClipHands {
-  frames: FrameHands[];
-  cached: boolean;
-  file: string;
-}
-
-export interface HandsOptions {
-  cacheDir: string;
+export interface HandsOptions extends MeasureOptions<HandEstimator> {
   handModelSha256: string;
-  /** What the model is given: the picture's size, or null for the frame as it is. */
-  input: InputSize;
   view: Readonly<ClipView>;
   /** The crops measured on (see `HandCrops`); the frame's own when not given. */
   crops?: HandCrops;
-  /** Called only when the cache cannot serve, so that the model starts only when needed. */
-  estimator: () => Promise<HandEstimator>;
-  log?: (line: string) => void;
 }
 
 /** The hands of every frame of the clip, cropped from `keypoints` (the clip's, for `input`). */
@@ -236,71 +141,83 @@ export async function clipHands(
   options: HandsOptions,
 ): Promise<ClipHands> {
   const log = options.log ?? (() => undefined);
-  const { data, jpegs } = await readClip(clipPath);
-  if (keypoints.length !== jpegs.length) {
+  const clip = await readClip(clipPath);
+  if (keypoints.length !== clip.jpegs.length) {
     throw new Error(
-      `${clipPath}: ${keypoints.length} frames of keypoints for a clip of ${jpegs.length}`,
+      `${clipPath}: ${keypoints.length} frames of keypoints for a clip of ${clip.jpegs.length}`,
     );
   }
-  const clip = basename(clipPath, extname(clipPath));
-  const key: Omit<HandsCacheFile, 'frames'> = {
+  const key = {
     version: handsCacheVersion,
-    clip,
-    clipSha256: sha256(data),
+    clip: clip.name,
+    clipSha256: clip.sha256,
     handModelSha256: options.handModelSha256,
+    // The keypoints the crops were made from, hashed, with their own cache's version.
     keypointsSha256: sha256(JSON.stringify(keypoints)),
     keypointsVersion,
     input: inputLabel(options.input),
     crops: options.crops ?? 'own',
   };
-  const file = join(
-    options.cacheDir,
-    `${clip}.${key.clipSha256.slice(0, 16)}.hands.${key.handModelSha256.slice(0, 16)}.` +
-      `${key.keypointsSha256.slice(0, 16)}.${key.input}${key.crops === 'own' ? '' : `.${key.crops}`}.json`,
-  );
   const crops = handCrops(keypoints, options.view, key.crops);
-  const cached = await readCacheFile(
-    file,
-    (parsed) => unusable(parsed, key, crops, options.view),
-    log,
-  );
-  if (cached !== null) return { frames: (cached as HandsCacheFile).frames, cached: true, file };
-
-  const estimator = await options.estimator();
-  const cropped = crops.filter((pair) => pair.left || pair.right).length;
-  const progress = tenths(
-    cropped,
-    log,
-    (done) => `  ${clip}: ${done}/${cropped} frames' hands measured`,
-  );
-  let done = 0;
-  const frames: FrameHands[] = [];
-  for (const [frame, pair] of crops.entries()) {
-    const sides = handSides.filter((side) => pair[side] !== null);
-    if (sides.length === 0) {
-      frames.push({ left: null, right: null });
-      continue;
+  const badFrame = (hands: unknown, frame: number) => {
+    for (const side of handSides) {
+      const why =
+        typeof hands === 'object' && hands !== null
+          ? badHand((hands as FrameHands)[side], crops[frame]![side], side === 'left', options.view)
+          : 'not a pair of hands';
+      if (why !== null) return `frame ${frame}, ${side} hand: ${why}`;
     }
-    const readings = await estimator.measureHands(
-      jpegs[frame]!,
-      options.input,
-      sides.map((side) => pair[side]!),
+    return null;
+  };
+  const measure = async () => {
+    const estimator = await options.estimator();
+    const cropped = crops.filter((pair) => pair.left || pair.right).length;
+    const progress = tenths(
+      cropped,
+      log,
+      (done) => `  ${clip.name}: ${done}/${cropped} frames' hands measured`,
     );
-    if (readings.length !== sides.length) {
-      throw new Error(
-        `${clipPath}: the hand model gave ${readings.length} readings for ${sides.length} crops of frame ${frame}`,
+    let done = 0;
+    const frames: FrameHands[] = [];
+    for (const [frame, pair] of crops.entries()) {
+      const sides = handSides.filter((side) => pair[side] !== null);
+      if (sides.length === 0) {
+        frames.push({ left: null, right: null });
+        continue;
+      }
+      const readings = await estimator.measureHands(
+        clip.jpegs[frame]!,
+        options.input,
+        sides.map((side) => pair[side]!),
       );
+      if (readings.length !== sides.length) {
+        throw new Error(
+          `${clipPath}: the hand model gave ${readings.length} readings for ${sides.length} crops of frame ${frame}`,
+        );
+      }
+      const hands: FrameHands = { left: null, right: null };
+      sides.forEach((side, index) => {
+        hands[side] = handInFrame(pair[side]!, readings[index]!, side === 'left', options.view);
+      });
+      frames.push(hands);
+      progress(++done);
     }
-    const hands: FrameHands = { left: null, right: null };
-    sides.forEach((side, index) => {
-      hands[side] = handSeen(pair[side]!, readings[index]!, side === 'left', options.view);
-    });
-    frames.push(hands);
-    progress(++done);
-  }
-  const fresh: HandsCacheFile = { ...key, frames };
-  const wrong = unusable(fresh, key, crops, options.view);
-  if (wrong !== null) throw new Error(`${clipPath}: the hand model's results are wrong: ${wrong}`);
-  await writeCacheFile(file, fresh);
-  return { frames, cached: false, file };
+    return frames;
+  };
+  return cachedFrames({
+    file: join(
+      options.cacheDir,
+      `${clip.name}.${key.clipSha256.slice(0, 16)}.hands.${key.handModelSha256.slice(0, 16)}.` +
+        `${key.keypointsSha256.slice(0, 16)}.${key.input}${key.crops === 'own' ? '' : `.${key.crops}`}.json`,
+    ),
+    key,
+    // Files written before the crops were named were measured on each frame's own.
+    defaults: { crops: 'own' },
+    frames: crops.length,
+    badFrame,
+    measure,
+    what: 'the hand model',
+    clipPath,
+    log,
+  });
 }

@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { fistRule, handRule, wristRule } from '../../game/touch';
 import type { HandSeen, Keypoint } from '../../game/types';
-import type { FrameHands } from './hands';
-import { cocoNames } from './cache';
 import {
   clipView,
-  countTable,
-  judgeEpisode,
+  cocoNames,
   shoulderWidths,
   type ClipFrame,
   type ClipView,
-} from './judging';
+  type FrameHands,
+} from './clip';
+import { countTable, judgeEpisode } from './judging';
 import type { Episode } from './labels';
 
 // Frame pixels of a 640 × 480 clip, shown in a 600 × 450 view. Shoulders 320 frame pixels apart

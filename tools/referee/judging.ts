@@ -2,13 +2,7 @@
 // would see the clip: keypoints moved into the overlay the game's window gives a frame of the
 // clip's size, the least score of a visible point, and the shoulder width carried from frame to
 // frame.
-import {
-  allVisible,
-  distance,
-  findPoint,
-  minKeypointScore,
-  visiblePoints,
-} from '../../game/keypoints';
+import { minKeypointScore, visiblePoints } from '../../game/keypoints';
 import { scaleHand } from '../../game/hand';
 import {
   cropToMeasure,
@@ -18,10 +12,8 @@ import {
   type HandPoint,
   type TouchRule,
 } from '../../game/touch';
-import type { HandSeen, Keypoint, Size } from '../../game/types';
-import { captureSize } from '../../pose/workerRuntime';
-import { fitView } from '../../screen/fit';
-import type { FrameHands } from './hands';
+import type { HandSeen } from '../../game/types';
+import { shoulderWidths, type ClipFrame, type ClipView, type FrameHands } from './clip';
 import {
   labelKinds,
   targetGroup,
@@ -31,67 +23,8 @@ import {
   type TargetGroup,
 } from './labels';
 
-/**
- * The room the game's 900 × 680 window gives the camera view: the centre column's width (70 % of
- * the main container's 99 %, as the browser rounds it) and three quarters of the window's height.
- */
-export const gameViewRoom: Size = { width: Math.round(0.7 * 0.99 * 900), height: 0.75 * 680 };
-
-/**
- * How the game sees one clip: the clip's own frame size (the keypoints' pixels), the picture the
- * frame is scaled to before the models (the hands' crops are in its pixels) and the overlay the
- * game's view gives such a frame (where touches are judged).
- */
-export interface ClipView {
-  frame: Size;
-  picture: Size;
-  overlay: Size;
-}
-
-/**
- * The view of a clip of `frame`'s size: scaled as the game scales a camera frame (its aspect
- * kept, the long side 320) unless `picture` is given, and fitted into the game's window.
- */
-export function clipView(frame: Size, picture: Size = captureSize(frame)): ClipView {
-  const fit = fitView(gameViewRoom, frame);
-  return { frame, picture, overlay: { width: fit.width, height: fit.height } };
-}
-
-export function sizeLabel(size: Size): string {
-  return `${size.width} × ${size.height}`;
-}
-
-/** One frame's pose: the 17 keypoints in frame pixels, or null when no person was found. */
-export type ClipFrame = Keypoint[] | null;
-
 export interface NamedRule extends TouchRule {
   name: string;
-}
-
-/**
- * The shoulder width in overlay pixels at each frame, as the game tracks it: measured in every
- * frame that shows both shoulders, kept through the others, null until both are first seen.
- */
-export function shoulderWidths(
-  frames: readonly ClipFrame[],
-  view: Readonly<ClipView>,
-): (number | null)[] {
-  let width: number | null = null;
-  return frames.map((keypoints) => {
-    if (keypoints && allVisible(['left_shoulder', 'right_shoulder'], keypoints, minKeypointScore)) {
-      const points = visiblePoints(
-        keypoints,
-        minKeypointScore,
-        ['left_shoulder', 'right_shoulder'],
-        view.frame,
-        view.overlay,
-      );
-      const left = findPoint(points, 'left_shoulder');
-      const right = findPoint(points, 'right_shoulder');
-      if (left && right) width = distance(left, right);
-    }
-    return width;
-  });
 }
 
 export interface EpisodeResult {

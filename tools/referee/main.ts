@@ -5,18 +5,15 @@
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { mediaFolder, projectRoot } from '../../testing/media';
-import { clipKeypoints, handModelFile, inputLabel, modelHash } from './cache';
-import { clipHands } from './hands';
-import { judgeEpisode, shoulderWidths, sizeLabel } from './judging';
+import { mediaFolder } from '../../testing/media';
+import { modelDir } from './cache';
+import { inputLabel } from './clip';
+import { judgeEpisode } from './judging';
 import { LabelsError, parseLabels, type Episode } from './labels';
-import { modelDir, openModelPage, type ModelPage } from './modelPage';
-import { parseOptions, usage, UsageError, viewFor, type RefereeOptions } from './options';
-import { readClip } from './cache';
-import { clipFrameSize } from './mjpeg';
+import { measureClip, modelHashes, modelPageWhenWanted } from './measure';
+import { parseOptions, usage, UsageError, type RefereeOptions } from './options';
 import { formatReport, type RuleResults } from './report';
-
-const cacheDir = join(projectRoot, 'node_modules', '.cache', 'varek-referee');
+import { runCommand } from '../command';
 
 /** Input the referee cannot run on: a usage error, labels or clips that are missing or wrong. */
 class InputError extends Error {}
@@ -49,68 +46,29 @@ async function main(options: RefereeOptions): Promise<void> {
     ...options.labels.map((file) => resolve(file)),
   ];
   const byClip = await readEpisodes(labelFiles);
-  const modelSha256 = await modelHash(modelDir);
   const readsHand = options.rules.some((rule) => rule.hand);
-  const handModelSha256 = readsHand ? await modelHash(modelDir, handModelFile) : null;
+  const models = await modelHashes(readsHand);
   console.log(`Labels: ${labelFiles.join(', ')}`);
   console.log(
-    `Model: ${modelDir} (pose sha256 ${modelSha256.slice(0, 16)}` +
-      (handModelSha256 ? `, hand sha256 ${handModelSha256.slice(0, 16)}` : '') +
+    `Model: ${modelDir} (pose sha256 ${models.modelSha256.slice(0, 16)}` +
+      (models.handModelSha256 ? `, hand sha256 ${models.handModelSha256.slice(0, 16)}` : '') +
       `), input ${typeof options.input === 'string' ? options.input : inputLabel(options.input)}, hand crops ${options.crops}`,
   );
 
   const started = performance.now();
-  let page: ModelPage | null = null;
+  const log = (line: string) => console.log(line);
+  const page = modelPageWhenWanted(log);
   const episodes: Episode[] = [];
   const rules: RuleResults[] = options.rules.map((rule) => ({ rule, results: [] }));
   try {
     for (const [clip, clipEpisodes] of byClip) {
-      const clipStart = performance.now();
-      const estimator = async () => {
-        if (page === null) {
-          console.log('Starting the model in headless Chromium...');
-          page = await openModelPage();
-        }
-        return page;
-      };
-      const log = (line: string) => console.log(line);
-      const { view, input } = viewFor(options.input, clipFrameSize((await readClip(clip)).jpegs));
-      console.log(
-        `${clip}: played at ${sizeLabel(view.frame)}, the models given ${sizeLabel(view.picture)}, ` +
-          `the game's view ${sizeLabel({
-            width: Math.round(view.overlay.width * 10) / 10,
-            height: Math.round(view.overlay.height * 10) / 10,
-          })}`,
-      );
-      const keypoints = await clipKeypoints(clip, {
-        cacheDir,
-        modelSha256,
-        input,
-        estimator,
+      const { view, keypoints, hands, widths } = await measureClip(clip, {
+        ...models,
+        input: options.input,
+        crops: options.crops,
+        estimator: page.estimator,
         log,
       });
-      const seconds = ((performance.now() - clipStart) / 1000).toFixed(1);
-      console.log(
-        `${clip}: ${keypoints.frames.length} frames, ${keypoints.cached ? 'read from' : 'estimated, written to'} ` +
-          `${keypoints.file} (${seconds} s)`,
-      );
-      const hands = handModelSha256
-        ? await clipHands(clip, keypoints.frames, {
-            cacheDir,
-            handModelSha256,
-            input,
-            view,
-            crops: options.crops,
-            estimator,
-            log,
-          })
-        : null;
-      if (hands) {
-        console.log(
-          `${clip}: hands ${hands.cached ? 'read from' : 'measured, written to'} ${hands.file}`,
-        );
-      }
-      const widths = shoulderWidths(keypoints.frames, view);
       for (const episode of clipEpisodes) {
         if (episode.lastFrame >= keypoints.frames.length) {
           throw new InputError(
@@ -127,7 +85,7 @@ async function main(options: RefereeOptions): Promise<void> {
       }
     }
   } finally {
-    await (page as ModelPage | null)?.close();
+    await page.close();
   }
   console.log(
     `Keypoints${readsHand ? ' and hands' : ''} of ${byClip.size} clip(s) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
@@ -136,31 +94,10 @@ async function main(options: RefereeOptions): Promise<void> {
   console.log(formatReport(episodes, rules));
 }
 
-let options: RefereeOptions;
-try {
-  options = parseOptions(process.argv.slice(2));
-} catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
-  console.error(usage);
-  process.exit(2);
-}
-if (options.help) {
-  console.log(usage);
-} else {
-  try {
-    await main(options);
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    if (
-      error instanceof InputError ||
-      error instanceof LabelsError ||
-      error instanceof UsageError
-    ) {
-      console.error(message);
-      process.exitCode = 2;
-    } else {
-      console.error(`The referee failed: ${message}`);
-      process.exitCode = 1;
-    }
-  }
-}
+await runCommand({
+  name: 'The referee',
+  usage,
+  parse: parseOptions,
+  main,
+  inputErrors: [InputError, LabelsError, UsageError],
+});

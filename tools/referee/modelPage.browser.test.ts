@@ -8,14 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaFile } from '../../testing/media';
-import { clipKeypoints, cocoNames, handModelFile, modelHash, type ClipOptions } from './cache';
+import { openModelPage, type ModelPage } from '../../testing/modelPage';
+import { handModelFile, modelDir, modelHash } from './cache';
+import { cocoNames, handSides, type ClipFrame } from './clip';
+import { clipKeypoints, type ClipOptions } from './keypoints';
 import { cropShare, handPresence } from '../../game/hand';
 import { keypointIndex } from '../../game/keypoints';
-import { clipHands, handSides } from './hands';
+import { clipHands } from './hands';
 import { viewFor } from './options';
-import type { ClipFrame } from './judging';
-import { splitFrames } from './mjpeg';
-import { modelDir, openModelPage, type ModelPage } from './modelPage';
+import { splitFrames } from '../../testing/mjpeg';
 
 const frameCount = 30;
 

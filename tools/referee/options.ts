@@ -2,9 +2,9 @@
 // the frames are scaled to before the estimate.
 import { parseArgs } from 'node:util';
 import { fistRule, gameTouchRule, handRule, wristRule, type TouchRule } from '../../game/touch';
-import type { InputSize } from './cache';
+import { clipView, type ClipView, type InputSize } from './clip';
 import type { HandCrops } from './hands';
-import { clipView, type ClipView, type NamedRule } from './judging';
+import type { NamedRule } from './judging';
 import type { Size } from '../../game/types';
 
 /**

@@ -1,6 +1,7 @@
-// A clip as raw concatenated JPEG frames. The frames are found by walking each JPEG's segments,
-// not by searching for the end marker: a segment before the picture data (a thumbnail, a
-// comment) may hold the end marker's two bytes.
+// A clip as raw concatenated JPEG frames, as the fake camera plays it. The frames are found by
+// walking each JPEG's segments, not by searching for the end marker: a segment before the picture
+// data (a thumbnail, a comment) may hold the end marker's two bytes.
+import { readFile } from 'node:fs/promises';
 
 const marker = 0xff;
 const startOfImage = 0xd8;
@@ -54,6 +55,28 @@ export function splitFrames(data: Uint8Array): Uint8Array[] {
     at = end;
   }
   return frames;
+}
+
+/** A clip's bytes and its frames as JPEGs; throws a message naming the clip when it cannot. */
+export async function readClip(
+  clipPath: string,
+): Promise<{ data: Uint8Array; jpegs: Uint8Array[] }> {
+  let data: Uint8Array;
+  try {
+    data = await readFile(clipPath);
+  } catch (error) {
+    throw new Error(`Cannot read the clip ${clipPath}: ${String(error)}`, { cause: error });
+  }
+  let jpegs: Uint8Array[];
+  try {
+    jpegs = splitFrames(data);
+  } catch (error) {
+    throw new Error(`${clipPath}: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
+  if (jpegs.length === 0) throw new Error(`${clipPath}: the clip holds no frame`);
+  return { data, jpegs };
 }
 
 /** Start-of-frame markers (C0–CF, but for C4 DHT, C8 JPG and CC DAC): they carry the size. */
