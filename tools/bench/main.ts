@@ -32,6 +32,7 @@ import {
 } from './report';
 import { sampleLine } from './samples';
 import { launchBrowser, measurePage, type BenchBrowser, type PageTiming } from './session';
+import { runCommand } from '../command';
 
 const defaultClip = 'asl_signerA.mjpeg';
 /** Long enough for the camera page's memory to settle; it runs nothing that grows. */
@@ -242,23 +243,9 @@ async function main(options: BenchOptions): Promise<void> {
   console.log(`\nFigures written to ${file}`);
 }
 
-let options: BenchOptions;
-try {
-  options = parseOptions(process.argv.slice(2), availableParallelism());
-} catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
-  console.error(usage);
-  process.exit(2);
-}
-if (options.help) {
-  console.log(usage);
-} else {
-  try {
-    await main(options);
-  } catch (error) {
-    console.error(
-      `The benchmark failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    process.exitCode = 1;
-  }
-}
+await runCommand({
+  name: 'The benchmark',
+  usage,
+  parse: (args) => parseOptions(args, availableParallelism()),
+  main,
+});
