@@ -4,10 +4,10 @@
 // as workers that outlive the attempt that started them: each attempt ends its workers within a
 // second or two, so the number of workers alive at any moment swings with the retry's phase,
 // while a worker that is kept stays in the list for good.
-import { readdir, readFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium } from 'playwright-core';
 import { browserCommand, chromiumArguments } from './chromium';
+import { treePages } from './processTree';
 import { damagedCopy, serveFolder } from './serve';
 
 export interface Damage {
@@ -33,37 +33,9 @@ export interface RetryRun {
   close(): Promise<void>;
 }
 
-async function processTable(): Promise<Map<number, { ppid: number; rssBytes: number }>> {
-  const table = new Map<number, { ppid: number; rssBytes: number }>();
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let status: string;
-    try {
-      status = await readFile(`/proc/${entry}/status`, 'utf8');
-    } catch {
-      // The process ended while the table was read.
-      continue;
-    }
-    const ppid = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? NaN);
-    const rssKb = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
-    table.set(Number(entry), { ppid, rssBytes: rssKb * 1024 });
-  }
-  return table;
-}
-
 /** The resident memory of `root` and all its descendants. */
-export async function treeRss(root: number): Promise<number> {
-  const table = await processTable();
-  const children = new Map<number, number[]>();
-  for (const [pid, { ppid }] of table) children.set(ppid, [...(children.get(ppid) ?? []), pid]);
-  let total = 0;
-  const pending = [root];
-  while (pending.length > 0) {
-    const pid = pending.pop()!;
-    total += table.get(pid)?.rssBytes ?? 0;
-    pending.push(...(children.get(pid) ?? []));
-  }
-  return total;
+async function treeRss(root: number): Promise<number> {
+  return (await treePages(root)).reduce((sum, one) => sum + one.residentBytes, 0);
 }
 
 /**

@@ -8,6 +8,7 @@ import type { Size } from '../../game/types';
 import { mediaFolder } from '../../testing/media';
 import { readClip } from '../../testing/mjpeg';
 import { openModelPage, type SizeRun } from '../../testing/modelPage';
+import { median, quantile } from '../bench/stats';
 
 /** Keypoints scored below this in either run are left out of the shift. */
 export const minShiftScore = 0.3;
@@ -32,10 +33,9 @@ export interface ClipShift {
   figures: ShiftFigures[];
 }
 
-export function percentile(values: readonly number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] ?? NaN;
-}
+/** The benchmark's nearest-rank quantile, NaN without values. */
+export const percentile = (values: readonly number[], fraction: number): number =>
+  quantile(values, fraction) ?? NaN;
 
 const mean = (values: readonly number[]) =>
   values.length === 0 ? NaN : values.reduce((sum, value) => sum + value, 0) / values.length;
@@ -65,7 +65,7 @@ function figures(size: Size, found: number[], posesLost: number, frames: number,
     keypoints: found.length,
     posesLost,
     frames,
-    estimateMedianMs: percentile(ms, 0.5),
+    estimateMedianMs: median(ms) ?? NaN,
     estimateP95Ms: percentile(ms, 0.95),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { analysePage } from './analysis';
+import { analysePage, workerTimeOver } from './analysis';
 import type { PageRecords } from './records';
 
 // Seven camera frames; the one at 200 ms was presented without a callback (the page was busy),
@@ -23,12 +23,12 @@ function records(mode: PageRecords['mode']): PageRecords {
     ],
     estimates: [
       // Of a frame before the window.
-      { frameTime: 100, start: 105, syncEnd: 125, end: 126, failed: false, pass: null },
-      { frameTime: 133, start: 140, syncEnd: 160, end: 162, failed: false, pass: 0 },
-      { frameTime: 166, start: 170, syncEnd: 190, end: 195, failed: true, pass: null },
-      { frameTime: 233, start: 240, syncEnd: 260, end: 261, failed: false, pass: 2 },
+      { frameTime: 100, start: 105, syncEnd: 125, end: 126, failed: false },
+      { frameTime: 133, start: 140, syncEnd: 160, end: 162, failed: false },
+      { frameTime: 166, start: 170, syncEnd: 190, end: 195, failed: true },
+      { frameTime: 233, start: 240, syncEnd: 260, end: 261, failed: false },
       // Still running when the records were read.
-      { frameTime: 266, start: 270, syncEnd: 290, end: null, failed: false, pass: null },
+      { frameTime: 266, start: 270, syncEnd: 290, end: null, failed: false },
     ],
     judgements: [
       { frameTime: 100, start: 126, end: 127, hand: false },
@@ -36,9 +36,9 @@ function records(mode: PageRecords['mode']): PageRecords {
       { frameTime: 233, start: 261, end: 264, hand: false },
     ],
     passes: [
-      { start: 139, end: 161, estimateMs: 20 },
-      { start: 200, end: 200.5, estimateMs: 0 },
-      { start: 239, end: 262, estimateMs: 20 },
+      { start: 139, end: 141 },
+      { start: 200, end: 200.5 },
+      { start: 239, end: 242 },
     ],
     recordsGrown: false,
   };
@@ -82,12 +82,10 @@ describe('the figures of one measuring window', () => {
     expect(figures.judgementWithoutHandMs).toMatchObject({ count: 1, median: 37 });
   });
 
-  it("takes the estimator's call out of the game's own cost", () => {
+  it("measures the game's own cost: onPoses and the frame loop's passes in the window", () => {
     const figures = analysePage(records('game'), window);
     expect(figures.onPosesMs).toMatchObject({ count: 2, median: 2.5, max: 3 });
     expect(figures.loopPassMs).toMatchObject({ count: 3, median: 2, max: 3 });
-    // onPoses plus the rest of the pass that started the estimate: 2 + 2 and 3 + 3.
-    expect(figures.gameCostMs).toMatchObject({ count: 2, median: 5, max: 6 });
   });
 
   it('gives the bare loop no game figures', () => {
@@ -97,7 +95,6 @@ describe('the figures of one measuring window', () => {
     expect(figures.shareJudged).toBeNull();
     expect(figures.onPosesMs).toBeNull();
     expect(figures.loopPassMs).toBeNull();
-    expect(figures.gameCostMs).toBeNull();
   });
 
   it('has no share when no frame was delivered in the window', () => {
@@ -112,4 +109,39 @@ describe('the figures of one measuring window', () => {
     const figures = analysePage(records('game'), { begin: 0, end: 150 });
     expect(figures.framesDelivered).toBe(2);
   });
+});
+
+it('gives each worker its share of the window, per estimate', () => {
+  const sums = (estimates: number, ms: number) => ({
+    estimates,
+    waitingMs: ms,
+    pixelsMs: 2 * ms,
+    graphMs: 10 * ms,
+    handMs: 3 * ms,
+    messagesMs: ms,
+    handsBeside: ms / 10,
+  });
+  expect(workerTimeOver([sums(10, 10), sums(0, 0)], [sums(30, 50), sums(0, 0)])).toEqual([
+    {
+      estimates: 20,
+      waitingMs: 2,
+      pixelsMs: 4,
+      graphMs: 20,
+      handMs: 6,
+      messagesMs: 2,
+      handsBeside: 4,
+    },
+    {
+      estimates: 0,
+      waitingMs: NaN,
+      pixelsMs: NaN,
+      graphMs: NaN,
+      handMs: NaN,
+      messagesMs: NaN,
+      handsBeside: 0,
+    },
+  ]);
+  // A worker lost or added between the readings leaves nothing to compare.
+  expect(workerTimeOver([sums(1, 1)], [sums(2, 2), sums(1, 1)])).toBeNull();
+  expect(workerTimeOver(null, [sums(2, 2)])).toBeNull();
 });

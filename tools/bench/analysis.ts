@@ -1,51 +1,12 @@
 // Turns what a page recorded into the benchmark's figures for one measuring window. A frame
 // belongs to the window when its presentation time lies in it; an estimate, a judgement and
 // their latencies belong to the window of the frame they are about.
-import type { PageRecords, PassRecord } from './records';
-import { summarise, type Summary } from './stats';
+import type { PageFigures, PageRecords, WorkerTimeRecord } from './records';
+import { summarise } from './stats';
 
 export interface MeasuringWindow {
   begin: number;
   end: number;
-}
-
-export interface PageFigures {
-  seconds: number;
-  /** Frames the video element presented, by the browser's own count. */
-  framesDelivered: number;
-  deliveredPerSecond: number;
-  /** Estimates of the window's frames that completed, failed ones included. */
-  estimates: number;
-  failedEstimates: number;
-  estimatesPerSecond: number;
-  /** Delivered frames that no estimate looked at. */
-  framesMissed: number;
-  /** Estimated frames ÷ delivered frames; null without delivered frames. */
-  shareEstimated: number | null;
-  /** The game page only: delivered frames whose pose result the game played, and their share. */
-  framesJudged: number | null;
-  shareJudged: number | null;
-  /** Judged frames whose result came with the hand model's view of the hand, and their share. */
-  framesWithHand: number | null;
-  shareWithHand: number | null;
-  /** From the call of the estimate to its result. */
-  estimateMs: Summary;
-  /** The part of that before the call returned (the CPU back-end computes it all there). */
-  estimateCallMs: Summary;
-  /** From the frame's presentation to the start of its estimate. */
-  waitMs: Summary;
-  /** From the frame's presentation to the estimate's result. */
-  frameToResultMs: Summary;
-  /** The game page only: from the frame's presentation to the end of `onPoses` for it. */
-  frameToJudgementMs: Summary | null;
-  /** The same, of the judged results that came with the hand measured, and of the others. */
-  judgementWithHandMs: Summary | null;
-  judgementWithoutHandMs: Summary | null;
-  onPosesMs: Summary | null;
-  /** Each pass of the frame loop, less the estimator's call inside it. */
-  loopPassMs: Summary | null;
-  /** Per judged frame: `onPoses` plus the loop pass that started its estimate. */
-  gameCostMs: Summary | null;
 }
 
 const inWindow = (time: number | null, window: MeasuringWindow): time is number =>
@@ -68,10 +29,6 @@ function framesDelivered(records: PageRecords, window: MeasuringWindow): number 
   return last - (before ?? firstInside - 1);
 }
 
-function passCost(pass: PassRecord): number {
-  return pass.end - pass.start - pass.estimateMs;
-}
-
 export function analysePage(records: PageRecords, window: MeasuringWindow): PageFigures {
   const seconds = (window.end - window.begin) / 1000;
   const delivered = framesDelivered(records, window);
@@ -80,7 +37,6 @@ export function analysePage(records: PageRecords, window: MeasuringWindow): Page
     (estimate) => inWindow(estimate.frameTime, window) && estimate.end !== null,
   );
   const estimatedFrames = new Set(estimates.map((estimate) => estimate.frameTime));
-  const byFrame = new Map(estimates.map((estimate) => [estimate.frameTime, estimate]));
 
   const figures: PageFigures = {
     seconds,
@@ -104,7 +60,6 @@ export function analysePage(records: PageRecords, window: MeasuringWindow): Page
     judgementWithoutHandMs: null,
     onPosesMs: null,
     loopPassMs: null,
-    gameCostMs: null,
   };
   if (records.mode !== 'game') return figures;
 
@@ -132,14 +87,32 @@ export function analysePage(records: PageRecords, window: MeasuringWindow): Page
   figures.judgementWithoutHandMs = latency(false);
   figures.onPosesMs = summarise(judgements.map((judgement) => judgement.end - judgement.start));
   figures.loopPassMs = summarise(
-    records.passes.filter((pass) => inWindow(pass.start, window)).map(passCost),
-  );
-  figures.gameCostMs = summarise(
-    judgements.map((judgement) => {
-      const passIndex = byFrame.get(judgement.frameTime)?.pass ?? null;
-      const pass = passIndex === null ? undefined : records.passes[passIndex];
-      return judgement.end - judgement.start + (pass ? passCost(pass) : 0);
-    }),
+    records.passes
+      .filter((pass) => inWindow(pass.start, window))
+      .map((pass) => pass.end - pass.start),
   );
   return figures;
+}
+
+/** Each worker's time over the window, per estimate, from the sums read at its two ends. */
+export function workerTimeOver(
+  start: readonly WorkerTimeRecord[] | null,
+  end: readonly WorkerTimeRecord[] | null,
+): WorkerTimeRecord[] | null {
+  if (!start || !end || start.length !== end.length) return null;
+  return end.map((last, index) => {
+    const first = start[index]!;
+    const estimates = last.estimates - first.estimates;
+    const per = (key: 'waitingMs' | 'pixelsMs' | 'graphMs' | 'handMs' | 'messagesMs') =>
+      estimates > 0 ? (last[key] - first[key]) / estimates : NaN;
+    return {
+      estimates,
+      waitingMs: per('waitingMs'),
+      pixelsMs: per('pixelsMs'),
+      graphMs: per('graphMs'),
+      handMs: per('handMs'),
+      messagesMs: per('messagesMs'),
+      handsBeside: last.handsBeside - first.handsBeside,
+    };
+  });
 }

@@ -4,7 +4,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 
 export interface BusyCore {
-  core: number;
   pid: number;
   stop(): Promise<void>;
 }
@@ -42,7 +41,6 @@ export async function startBusyCore(core: number, niceness = 0): Promise<BusyCor
   ]);
   const pid = child.pid!;
   return {
-    core,
     pid,
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) {

@@ -1,7 +1,7 @@
-// npm run bench: the built game in headless Chromium with a clip as its camera, on each back-end
-// build, beside a bare loop that only estimates the same frames and the same loop at full speed.
-// Prints a table and writes the same figures as JSON to bench-results/. Speed is measured here
-// and never asserted.
+// npm run bench: the built game in headless Chromium with a clip as its camera, beside a bare
+// loop that only estimates the same frames, the same loop at full speed, and the bare camera
+// page. Prints the targets and a short table (everything with --detail), and writes every
+// figure as JSON to bench-results/. Speed is measured here and never asserted.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -11,22 +11,7 @@ import { captureSize } from '../../pose/workerRuntime';
 import { buildPage } from '../../testing/harness';
 import { mediaFile, projectRoot } from '../../testing/media';
 import { buildFolder, serveFolder } from '../../testing/serve';
-import { parseOptions, usage, type BenchOptions, type RunConfig } from './options';
-import {
-  cameraMemoryLine,
-  formatLost,
-  formatCpu,
-  formatProcesses,
-  formatRuns,
-  formatTable,
-  formatTargets,
-  gameMemoryLine,
-  runResult,
-  type LostRun,
-  type RunResult,
-} from './report';
-import type { MemorySample } from './samples';
-import { launchBrowser, measurePage, type PageRun, type PageTiming, type Pinning } from './session';
+import type { Pinning } from '../../testing/wrapper';
 import {
   allClips,
   formatShift,
@@ -34,8 +19,26 @@ import {
   minShiftScore,
   type ShiftFigures,
 } from '../analysis/keypointShift';
+import { detailRows, formatCpu, formatProcesses, memoryLine } from './detail';
+import { parseOptions, usage, type BenchOptions, type RunConfig } from './options';
+import type { LostRun, MemorySample, PageMode, RunResult } from './records';
+import {
+  defaultRows,
+  formatNotes,
+  formatRuns,
+  formatTable,
+  formatTargets,
+  targetsFor,
+} from './report';
+import { sampleLine } from './samples';
+import { launchBrowser, measurePage, type BenchBrowser, type PageTiming } from './session';
+import { runCommand } from '../command';
 
 const defaultClip = 'asl_signerA.mjpeg';
+/** Long enough for the camera page's memory to settle; it runs nothing that grows. */
+const cameraPageSeconds = 10;
+/** The yardstick of head-room: one estimation worker of 4 threads. */
+const reference = { threads: 4, workers: 1 } as const;
 
 function commit(): string | null {
   try {
@@ -47,40 +50,24 @@ function commit(): string | null {
   }
 }
 
-/** Long enough for the camera page's memory to settle; it runs nothing that grows. */
-const cameraPageSeconds = 10;
+/** Whether a run's targets ask for head-room against one 4-thread CPU estimator. */
+const wantsReference = (run: RunConfig) =>
+  run.isolated && run.webgl === 'off' && targetsFor(run).overReference !== null;
 
-/**
- * The bare camera page in a browser of its own, launched as the game's was, alone: what the
- * browser holds for a page that shows the camera and runs no model, read the same way as the
- * game's window, so that the game's own cost is the difference whatever else shares the
- * browser's binary at the time. Null, with a warning, where it could not be measured: the
- * run's other figures stand without it.
- */
-async function measureCameraPage(
+/** Runs `pages` in a browser launched for the run, and closes it whatever they did. */
+async function inBrowser<T>(
   run: RunConfig,
   clip: string,
   pinning: Pinning | null,
-  origin: string,
-  timing: PageTiming,
-): Promise<PageRun | null> {
+  pages: (session: BenchBrowser) => Promise<T>,
+): Promise<T> {
+  const session = await launchBrowser(run, clip, pinning);
   try {
-    const session = await launchBrowser(run, clip, pinning);
-    try {
-      return await measurePage(
-        session,
-        origin,
-        run,
-        'camera',
-        { ...timing, seconds: Math.min(timing.seconds, cameraPageSeconds), traceSeconds: 0 },
-        pinning,
-      );
-    } finally {
-      await session.close().catch(() => undefined);
-    }
-  } catch (error) {
-    console.warn(`${run.name}: the bare camera page is not measured: ${String(error)}`);
-    return null;
+    return await pages(session);
+  } finally {
+    await session.close().catch((error: unknown) => {
+      console.warn(`${run.name}: the browser did not close: ${String(error)}`);
+    });
   }
 }
 
@@ -90,22 +77,21 @@ async function main(options: BenchOptions): Promise<void> {
   }
   const clip = options.clip === null ? mediaFile(defaultClip) : resolve(options.clip);
   if (!existsSync(clip)) throw new Error(`No camera clip at ${clip}`);
-  const timing = {
+  const timing: PageTiming = {
     warmupSeconds: options.warmup,
     seconds: options.seconds,
     traceSeconds: options.traceSeconds,
     sampleSeconds: options.sampleSeconds,
   };
-
   const cores = options.cpus ?? availableParallelism();
   const pinning: Pinning | null =
     options.cpus === null ? null : { first: options.firstCpu, count: options.cpus };
   const pinned = pinning === null ? '' : ` (${pinning.first}-${pinning.first + pinning.count - 1})`;
   console.log(
-    `Benchmark: ${options.runs.length} run(s) of three pages, ${options.seconds} s each after ` +
-      `${options.warmup} s of warm-up (and ${options.traceSeconds} s traced on the game), ` +
-      `and the bare camera page in a browser of its own, ` +
-      `on ${cores}${pinned} of ${availableParallelism()} cores; camera ${clip}`,
+    `Benchmark: ${options.runs.length} run(s) of the game and the bare loop's pages, ` +
+      `${options.seconds} s each after ${options.warmup} s of warm-up (and ` +
+      `${options.traceSeconds} s traced on the game), and the bare camera page in a browser of ` +
+      `its own, on ${cores}${pinned} of ${availableParallelism()} cores; camera ${clip}`,
   );
 
   const server = await serveFolder(buildFolder);
@@ -118,68 +104,84 @@ async function main(options: BenchOptions): Promise<void> {
   try {
     for (const run of options.runs) {
       const loadStart = loadavg()[0]!;
+      const said = (line: string) => console.log(`${run.name}: ${line}`);
       // A run whose page or browser is lost (the browser crashed, or ran out of memory) is
       // reported as lost, with what was said; the runs before and after it stand.
       let stage = 'the browser';
-      try {
-        let pages: { game: PageRun; bare: PageRun; headroom: PageRun };
-        const session = await launchBrowser(run, clip, pinning);
-        try {
-          chromiumVersion ??= session.browser.version();
-          stage = 'the game';
-          console.log(`${run.name}: ${run.label}: the game...`);
-          const game = await measurePage(session, server.origin, run, 'game', timing, pinning);
-          if (game.samples.length > 0) samples[run.name] = game.samples;
-          // Said at once: with a long window, the bare loop's pages take as long again.
-          const memory = gameMemoryLine(
-            game.browserStart.browserMemory,
-            game.browserEnd.browserMemory,
-          );
-          if (memory !== null) console.log(`${run.name}: the game's window: ${memory}`);
-          stage = 'the bare loop';
-          console.log(`${run.name}: the bare loop...`);
-          const bare = await measurePage(session, bareServer.origin, run, 'bare', timing, pinning);
-          stage = 'the bare loop at full speed';
-          console.log(`${run.name}: the bare loop at full speed...`);
-          const headroom = await measurePage(
-            session,
-            bareServer.origin,
-            run,
-            'headroom',
-            timing,
-            pinning,
-          );
-          pages = { game, bare, headroom };
-        } finally {
-          await session.close().catch((error: unknown) => {
-            console.warn(`${run.name}: the browser did not close: ${String(error)}`);
-          });
-        }
-        console.log(`${run.name}: the bare camera page, in a browser of its own...`);
-        const camera = await measureCameraPage(run, clip, pinning, bareServer.origin, timing);
-        const result = runResult(run, pages.game, pages.bare, pages.headroom, camera, {
-          start: loadStart,
-          end: loadavg()[0]!,
+      const measure = (
+        session: BenchBrowser,
+        what: string,
+        mode: PageMode,
+        config = run,
+        seconds = timing,
+      ) => {
+        stage = what;
+        said(`${what}...`);
+        const origin = mode === 'game' ? server.origin : bareServer.origin;
+        return measurePage(session, origin, config, mode, seconds, pinning, (sample) => {
+          (samples[run.name] ??= []).push(sample);
+          if (options.detail) console.log(sampleLine(run.name, sample));
         });
-        results.push(result);
-        const cameraLine = cameraMemoryLine(result);
-        if (cameraLine !== null) console.log(`${run.name}: the bare camera page: ${cameraLine}`);
-        const figures = result.game.figures;
-        console.log(
-          `${run.name}: ${result.backEnd}; ${figures.estimatesPerSecond.toFixed(1)} estimates per s, ` +
-            `bare loop ${result.bare.figures.estimatesPerSecond.toFixed(1)}, ` +
-            `at full speed ${result.headroom.figures.estimatesPerSecond.toFixed(1)}`,
+      };
+      try {
+        said(run.label);
+        const pages = await inBrowser(run, clip, pinning, async (session) => {
+          chromiumVersion ??= session.browser.version();
+          const game = await measure(session, 'the game', 'game');
+          const memory = memoryLine(game, options.detail);
+          if (memory !== null) said(`the game's window: ${memory}`);
+          return {
+            game,
+            bare: await measure(session, 'the bare loop', 'bare'),
+            headroom: await measure(session, 'the bare loop at full speed', 'headroom'),
+            reference: wantsReference(run)
+              ? await measure(session, 'the same, one estimator of 4 threads', 'headroom', {
+                  ...run,
+                  ...reference,
+                })
+              : null,
+          };
+        });
+        // In a browser launched as the game's was, once the game's has closed, so that nothing
+        // of the game's is left in it: what any page with the camera costs the browser. The
+        // run's other figures stand without it.
+        const camera = await inBrowser(run, clip, pinning, (session) =>
+          measure(session, 'the bare camera page, in a browser of its own', 'camera', run, {
+            ...timing,
+            seconds: Math.min(timing.seconds, cameraPageSeconds),
+            traceSeconds: 0,
+          }),
+        ).catch(
+          (error: unknown) => void said(`the bare camera page is not measured: ${String(error)}`),
         );
-      } catch (error) {
-        const said = error instanceof Error ? error.message : String(error);
-        lost.push({
+        const memory = camera && memoryLine(camera, options.detail);
+        if (memory) said(`the bare camera page: ${memory}`);
+        const { game, bare, headroom } = pages;
+        const bareRate = bare.figures.estimatesPerSecond;
+        results.push({
           name: run.name,
           label: run.label,
-          stage,
-          error: said,
+          backEnd: game.backEnd,
+          threads: game.layout?.threads ?? null,
+          workers: game.layout?.workers ?? null,
+          busy: run.busy,
+          othersBusy: run.othersBusy,
+          holdHandGateOpen: run.holdHandGateOpen ?? false,
+          ...pages,
+          camera: camera ?? null,
+          ratio: bareRate > 0 ? game.figures.estimatesPerSecond / bareRate : null,
           loadAverage: { start: loadStart, end: loadavg()[0]! },
         });
-        console.log(`${run.name}: LOST in ${stage}: ${said}`);
+        said(
+          `${game.backEnd}; ${game.figures.estimatesPerSecond.toFixed(1)} estimates per s, ` +
+            `bare loop ${bareRate.toFixed(1)}, ` +
+            `at full speed ${headroom.figures.estimatesPerSecond.toFixed(1)}`,
+        );
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error);
+        const loadAverage = { start: loadStart, end: loadavg()[0]! };
+        lost.push({ name: run.name, label: run.label, stage, error: text, loadAverage });
+        said(`LOST in ${stage}: ${text}`);
       }
     }
   } finally {
@@ -196,54 +198,39 @@ async function main(options: BenchOptions): Promise<void> {
     shift = allClips(await measureKeypointShift([full, captureSize(full)]))[1] ?? null;
   }
 
-  console.log('');
-  console.log(formatRuns(results));
-  for (const run of lost) console.log(formatLost(run));
-  console.log('');
-  console.log(formatTable(results));
-  console.log('');
-  const processes = formatProcesses(results);
-  if (processes !== '') console.log(`${processes}\n`);
-  const cpu = formatCpu(results);
-  if (cpu !== '') console.log(`${cpu}\n`);
-  console.log(formatTargets(results, cores));
-  if (shift) {
-    console.log('');
-    console.log(
-      `Keypoint shift of the game's model input against the full 640x480 frame, every frame of ` +
-        `every shared clip (keypoints scored ${minShiftScore} or more at both sizes):`,
+  const lines = ['', formatRuns(results)];
+  for (const run of lost) {
+    lines.push(
+      `${run.name}: ${run.label}; LOST in ${run.stage}: ${run.error} (load average ` +
+        `${run.loadAverage.start.toFixed(1)} → ${run.loadAverage.end.toFixed(1)})`,
     );
-    console.log(`  ${formatShift(shift)}`);
   }
-  for (const run of results) {
-    if (run.game.traceError !== null) {
-      console.log(`Note: ${run.name}: the trace gave no tasks: ${run.game.traceError}`);
+  lines.push('', formatTable(results, defaultRows), '');
+  if (options.detail) {
+    lines.push('Detail:', formatTable(results, detailRows), '');
+    for (const list of [formatProcesses(results), formatCpu(results)]) {
+      if (list !== '') lines.push(list, '');
     }
   }
-  if (results.some((run) => [run.game, run.bare, run.headroom].some((page) => page.recordsGrown))) {
-    console.log('Note: the probe outgrew its records, so the heap figures include its own.');
+  lines.push(formatTargets(results, cores));
+  if (shift) {
+    lines.push(
+      '',
+      `Keypoint shift of the game's model input against the full 640x480 frame, every frame of ` +
+        `every shared clip (keypoints scored ${minShiftScore} or more at both sizes):`,
+      `  ${formatShift(shift)}`,
+    );
   }
+  lines.push(...formatNotes(results));
+  console.log(lines.join('\n'));
 
   const when = new Date();
   const report = {
     date: when.toISOString(),
     commit: commit(),
     chromium: chromiumVersion,
-    machine: {
-      cores: availableParallelism(),
-      coresUsed: cores,
-      cpu: cpus()[0]?.model ?? null,
-    },
-    options: {
-      seconds: options.seconds,
-      warmup: options.warmup,
-      traceSeconds: options.traceSeconds,
-      runs: options.runs.map((run) => run.name),
-      cpus: options.cpus,
-      firstCpu: options.firstCpu,
-      clip,
-      sampleSeconds: options.sampleSeconds,
-    },
+    machine: { cores: availableParallelism(), coresUsed: cores, cpu: cpus()[0]?.model ?? null },
+    options: { ...options, runs: options.runs.map((run) => run.name), clip },
     results,
     lost,
     keypointShift: shift,
@@ -253,27 +240,12 @@ async function main(options: BenchOptions): Promise<void> {
   await mkdir(outDir, { recursive: true });
   const file = join(outDir, `bench-${when.toISOString().replace(/[:.]/g, '-')}.json`);
   await writeFile(file, `${JSON.stringify(report, null, 2)}\n`);
-  console.log('');
-  console.log(`Figures written to ${file}`);
+  console.log(`\nFigures written to ${file}`);
 }
 
-let options: BenchOptions;
-try {
-  options = parseOptions(process.argv.slice(2), availableParallelism());
-} catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
-  console.error(usage);
-  process.exit(2);
-}
-if (options.help) {
-  console.log(usage);
-} else {
-  try {
-    await main(options);
-  } catch (error) {
-    console.error(
-      `The benchmark failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    process.exitCode = 1;
-  }
-}
+await runCommand({
+  name: 'The benchmark',
+  usage,
+  parse: (args) => parseOptions(args, availableParallelism()),
+  main,
+});

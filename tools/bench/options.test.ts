@@ -17,6 +17,9 @@ describe('the command line', () => {
     expect(options.outDir).toBe('bench-results');
     expect(options.shift).toBe(true);
     expect(parseOptions(['--no-shift'], 15).shift).toBe(false);
+    // The default rows and the targets alone, unless every figure is asked for.
+    expect(options.detail).toBe(false);
+    expect(parseOptions(['--detail'], 15).detail).toBe(true);
     expect(options.sampleSeconds).toBeNull();
     expect(parseOptions(['--sample-seconds', '60'], 15).sampleSeconds).toBe(60);
   });

@@ -19,89 +19,16 @@ export interface RunConfig {
   holdHandGateOpen?: boolean;
 }
 
-export const runConfigs: readonly RunConfig[] = [
-  {
-    name: 'threads-default',
-    label: 'threaded SIMD, default layout',
-    webgl: 'off',
-    isolated: true,
-    threads: null,
-    workers: null,
-    busy: false,
-    othersBusy: false,
-  },
-  {
-    name: 'threads-default-busy',
-    label: 'threaded SIMD, default layout, one core kept busy by another process',
-    webgl: 'off',
-    isolated: true,
-    threads: null,
-    workers: null,
-    busy: true,
-    othersBusy: false,
-  },
-  {
-    name: 'threads-default-others-busy',
-    label: "threaded SIMD, default layout, the machine's other cores kept busy by other processes",
-    webgl: 'off',
-    isolated: true,
-    threads: null,
-    workers: null,
-    busy: false,
-    othersBusy: true,
-  },
-  {
-    name: 'gate-open',
-    label: 'threaded SIMD, default layout, the hand measured on every frame (its gate held open)',
-    webgl: 'off',
-    isolated: true,
-    threads: null,
-    workers: null,
-    busy: false,
-    othersBusy: false,
-    holdHandGateOpen: true,
-  },
-  {
-    name: 'threads-4',
-    label: 'threaded SIMD, one worker of 4 threads',
-    webgl: 'off',
-    isolated: true,
-    threads: 4,
-    workers: 1,
-    busy: false,
-    othersBusy: false,
-  },
-  {
-    name: 'threads-2',
-    label: 'threaded SIMD, one worker of 2 threads',
-    webgl: 'off',
-    isolated: true,
-    threads: 2,
-    workers: 1,
-    busy: false,
-    othersBusy: false,
-  },
-  {
-    name: 'simd',
-    label: 'SIMD alone (page not isolated)',
-    webgl: 'off',
-    isolated: false,
-    threads: null,
-    workers: null,
-    busy: false,
-    othersBusy: false,
-  },
-  {
-    name: 'gpu',
-    label: 'GPU back-end on SwiftShader (a software GPU)',
-    webgl: 'swiftshader',
-    isolated: true,
-    threads: null,
-    workers: null,
-    busy: false,
-    othersBusy: false,
-  },
-];
+const defaultLayout = {
+  webgl: 'off',
+  isolated: true,
+  threads: null,
+  workers: null,
+  busy: false,
+  othersBusy: false,
+} as const;
+
+const busyLabel = ', one core kept busy by another process';
 
 /**
  * A run named `threads-N[-busy]` (one estimation worker of N threads, N from 1 to 8, the CPU
@@ -120,16 +47,43 @@ export function threadsRun(name: string): RunConfig | null {
     label:
       (match[1] === undefined
         ? `threaded SIMD, ${plural(workers, 'worker')} of ${plural(threads, 'thread')}`
-        : `threaded SIMD, one worker of ${plural(threads, 'thread')}`) +
-      (busy ? ', one core kept busy by another process' : ''),
-    webgl: 'off',
-    isolated: true,
+        : `threaded SIMD, one worker of ${plural(threads, 'thread')}`) + (busy ? busyLabel : ''),
+    ...defaultLayout,
     threads,
     workers,
     busy,
-    othersBusy: false,
   };
 }
+
+export const runConfigs: readonly RunConfig[] = [
+  { ...defaultLayout, name: 'threads-default', label: 'threaded SIMD, default layout' },
+  {
+    ...defaultLayout,
+    name: 'threads-default-busy',
+    label: `threaded SIMD, default layout${busyLabel}`,
+    busy: true,
+  },
+  {
+    ...defaultLayout,
+    name: 'threads-default-others-busy',
+    label: "threaded SIMD, default layout, the machine's other cores kept busy by other processes",
+    othersBusy: true,
+  },
+  {
+    ...defaultLayout,
+    name: 'gate-open',
+    label: 'threaded SIMD, default layout, the hand measured on every frame (its gate held open)',
+    holdHandGateOpen: true,
+  },
+  ...['threads-4', 'threads-2'].map((name) => threadsRun(name)!),
+  { ...defaultLayout, name: 'simd', label: 'SIMD alone (page not isolated)', isolated: false },
+  {
+    ...defaultLayout,
+    name: 'gpu',
+    label: 'GPU back-end on SwiftShader (a software GPU)',
+    webgl: 'swiftshader',
+  },
+];
 
 const findRun = (name: string): RunConfig | null =>
   runConfigs.find((run) => run.name === name) ?? threadsRun(name);
@@ -151,6 +105,8 @@ export interface BenchOptions {
   outDir: string;
   /** Whether to measure the keypoint shift of the game's smaller model input (about 2 min). */
   shift: boolean;
+  /** Whether to print every instrument's figures, not only the default rows. */
+  detail: boolean;
   /** Seconds between readings of the memory inside the game's window; null takes none. */
   sampleSeconds: number | null;
   help: boolean;
@@ -174,9 +130,12 @@ export const usage = `Usage: npm run bench -- [options]
   --out DIR     folder of the JSON results (default: bench-results)
   --no-shift    leave out the keypoint shift of the game's smaller model input (every shared
                 clip estimated at both sizes, about 2 minutes)
+  --detail      print every figure measured (per-process memory, CPU time per thread, the
+                display compositor's frames, per-worker times...), not only the default rows
   --sample-seconds N
                 also read the memory every N seconds of the game's window, for long runs
-                (printed as it comes, and in the JSON; default: only at its start and end)
+                (in the JSON, and printed as it comes with --detail; default: only at the
+                window's start and end)
   --help        this text`;
 
 function seconds(
@@ -209,6 +168,7 @@ export function parseOptions(argv: readonly string[], availableCores: number): B
       clip: { type: 'string' },
       out: { type: 'string' },
       'no-shift': { type: 'boolean' },
+      detail: { type: 'boolean' },
       'sample-seconds': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -282,6 +242,7 @@ export function parseOptions(argv: readonly string[], availableCores: number): B
     clip: values.clip ?? null,
     outDir: values.out ?? 'bench-results',
     shift: values['no-shift'] !== true,
+    detail: values.detail ?? false,
     sampleSeconds:
       values['sample-seconds'] === undefined
         ? null

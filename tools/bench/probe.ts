@@ -2,8 +2,9 @@
 // through the screen's observer and records when things happen, on the page's clock. It changes
 // nothing the game does.
 import type { Random } from '../../game/orders';
+import type { Pose } from '../../game/types';
 import type { ProbeHandle } from '../../screen/probe';
-import { PageRecorder } from './recorder';
+import { memoryReading, PageRecorder } from './recorder';
 import type { MemoryReading, PageConfig, PageRecords } from './records';
 
 export interface BenchPage {
@@ -20,13 +21,6 @@ declare global {
   }
 }
 
-interface PerformanceWithMemory extends Performance {
-  memory?: { usedJSHeapSize: number };
-}
-
-export const heapBytes = (): number | null =>
-  (performance as PerformanceWithMemory).memory?.usedJSHeapSize ?? null;
-
 /**
  * The game's random source on every page of the benchmark: one fixed sequence, so that each run
  * is given the same orders. With the game's own, the orders changed from run to run, and with
@@ -41,6 +35,13 @@ export function orderDraws(seed = 20261226): Random {
   };
 }
 
+/**
+ * Whether a result came with a second model's view beside the pose: today the hand model's. A
+ * model the judging adds (a face, say) joins here, and the report's rows of results "with the
+ * hand" and "without" then part the latencies by it.
+ */
+const withSecondModel = (pose: Pose | undefined) => pose?.hand !== undefined;
+
 export function install(config: PageConfig): void {
   const recorder = new PageRecorder(config);
   let handle: ProbeHandle | null = null;
@@ -48,15 +49,7 @@ export function install(config: PageConfig): void {
   window.benchPage = {
     ready: () => recorder.readyAt !== null,
     records: () => recorder.records(),
-    memory: async () => {
-      const report = await handle!.describeEstimator();
-      return {
-        at: performance.now(),
-        tensors: report.tensors,
-        workerTime: report.time ?? null,
-        heapBytes: heapBytes(),
-      };
-    },
+    memory: async () => memoryReading(await handle!.describeEstimator()),
   };
 
   window.varekSaysProbe = () => ({
@@ -73,8 +66,7 @@ export function install(config: PageConfig): void {
       },
       frame: (frame) => void recorder.frames.push(frame),
       // Estimates start as camera frames arrive, outside the loop's passes.
-      pass: (pass) =>
-        void recorder.passes.push({ start: pass.start, end: pass.end, estimateMs: 0 }),
+      pass: (pass) => void recorder.passes.push({ start: pass.start, end: pass.end }),
       estimate: (estimate) =>
         void recorder.estimates.push({
           frameTime: estimate.frameTime,
@@ -88,7 +80,7 @@ export function install(config: PageConfig): void {
           frameTime: result.frameTime ?? NaN,
           start: result.start,
           end: result.end,
-          hand: result.poses[0]?.hand ? 1 : 0,
+          hand: withSecondModel(result.poses[0]) ? 1 : 0,
         }),
     },
   });

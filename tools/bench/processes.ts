@@ -1,65 +1,15 @@
-// The browser's memory, from /proc, summed over the browser's process and all its descendants
-// (renderers, GPU process, utility processes): the resident sets, which count pages shared
-// between processes (the browser's own binary, say) once in each, and the proportional set
-// sizes, which share each such page out among the processes that map it, so that their sum is
-// what the browser holds. Both move with other programs: a page of the browser's binary that
-// another Chromium on the machine maps too is shared, and the same page counts in full once
-// that other Chromium ends. The private pages a process has written (`Private_Dirty`: its
-// heaps, the WASM memory, the data it changed) are its own whatever else runs, which is why
-// variants are compared on them; the private clean pages, mostly the binary's code that no
-// other process happens to map at that moment, are not.
-import { readdir, readFile } from 'node:fs/promises';
-
-/**
- * The name in a /proc stat line and the fields after it, from the state on; null where the line
- * has no name in parentheses. The name may hold spaces and ')', so it ends at the last one.
- */
-function statFields(stat: string): { name: string; fields: string[] } | null {
-  const open = stat.indexOf('(');
-  const close = stat.lastIndexOf(')');
-  if (open < 0 || close < open) return null;
-  return { name: stat.slice(open + 1, close), fields: stat.slice(close + 2).split(' ') };
-}
-
-/** The parent of a process, from the text of /proc/PID/stat. */
-export function parentOf(stat: string): number {
-  const parent = Number(statFields(stat)?.fields[1]);
-  if (!Number.isInteger(parent)) throw new Error(`Not a process's stat: "${stat}"`);
-  return parent;
-}
-
-/** Resident set in bytes, from the text of /proc/PID/status; null for a process without one. */
-export function residentBytes(status: string): number | null {
-  return kilobyteField(status, 'VmRSS');
-}
-
-/** A field in kB of a /proc file (status, smaps_rollup), in bytes; null where the text lacks it. */
-function kilobyteField(text: string, field: string): number | null {
-  const match = new RegExp(`^${field}:\\s+(\\d+)\\s+kB$`, 'm').exec(text);
-  return match ? Number(match[1]) * 1024 : null;
-}
-
-/**
- * Proportional set size in bytes, from the text of /proc/PID/smaps_rollup; null for a process
- * without one (a kernel thread).
- */
-export function proportionalBytes(smapsRollup: string): number | null {
-  return kilobyteField(smapsRollup, 'Pss');
-}
-
-/** A process's private pages, from /proc/PID/smaps_rollup; null for a process without any. */
-export interface PrivatePages {
-  /** Written by this process alone: its own whatever else runs on the machine. */
-  dirtyBytes: number;
-  /** Read from files (code, data files) and mapped by no other process at the moment. */
-  cleanBytes: number;
-}
-
-export function privatePages(smapsRollup: string): PrivatePages | null {
-  const dirtyBytes = kilobyteField(smapsRollup, 'Private_Dirty');
-  const cleanBytes = kilobyteField(smapsRollup, 'Private_Clean');
-  return dirtyBytes === null || cleanBytes === null ? null : { dirtyBytes, cleanBytes };
-}
+// The browser's processes as the benchmark reads them: the tree under the browser it launched
+// (from testing/processTree.ts), each process named by what Chromium made it, with the memory
+// of each and of the whole, and the CPU time of every thread.
+import {
+  parents,
+  procFile,
+  statFields,
+  threadIds,
+  treeOf,
+  treePages,
+} from '../../testing/processTree';
+import type { ProcessMemory, ThreadShare, TreeMemory } from './records';
 
 /**
  * What a Chromium process is, from its command line (/proc/PID/cmdline): "browser" for the one
@@ -103,7 +53,7 @@ export function threadTime(stat: string): { name: string; ticks: number } {
 }
 
 /** The kernel's clock ticks per second in /proc's times (USER_HZ, 100 on Linux). */
-export const ticksPerSecond = 100;
+const ticksPerSecond = 100;
 
 /** One thread of the browser and the CPU time it has used so far. */
 export interface ThreadTime {
@@ -114,14 +64,6 @@ export interface ThreadTime {
   /** The kernel's name of the thread, cut to 15 characters. */
   name: string;
   ticks: number;
-}
-
-/** One kind of thread over a window: the cores' worth of CPU time its threads used. */
-export interface ThreadShare {
-  /** The kind of the process and the name of the thread, "main" for a process's main thread. */
-  thread: string;
-  threads: number;
-  cores: number;
 }
 
 /**
@@ -149,47 +91,6 @@ export function threadShares(
   return [...shares.values()].sort((a, b) => b.cores - a.cores);
 }
 
-/** `root` and every process below it, given each process's parent. */
-export function processTree(parents: ReadonlyMap<number, number>, root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const [pid, parent] of parents) {
-    children.set(parent, [...(children.get(parent) ?? []), pid]);
-  }
-  const tree: number[] = [];
-  const queue = [root];
-  while (queue.length > 0) {
-    const pid = queue.shift()!;
-    if (tree.includes(pid)) continue;
-    tree.push(pid);
-    queue.push(...(children.get(pid) ?? []));
-  }
-  return tree;
-}
-
-/** Reading /proc/PID/... of a process that has just ended fails with one of these. */
-const goneCodes = new Set(['ENOENT', 'ESRCH']);
-
-/** Reads a file of /proc, or null when the process has gone meanwhile (the expected race). */
-async function procFile(pid: number, file: string): Promise<string | null> {
-  try {
-    return await readFile(`/proc/${pid}/${file}`, 'utf8');
-  } catch (error) {
-    if (goneCodes.has((error as NodeJS.ErrnoException).code ?? '')) return null;
-    throw error;
-  }
-}
-
-async function parents(): Promise<Map<number, number>> {
-  const map = new Map<number, number>();
-  for (const entry of await readdir('/proc')) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
-    const stat = await procFile(pid, 'stat');
-    if (stat !== null) map.set(pid, parentOf(stat));
-  }
-  return map;
-}
-
 /**
  * The browser this process launched: its child whose command line has Playwright's
  * `--remote-debugging-pipe` (through the pinning wrapper, which execs, it is the same process).
@@ -207,32 +108,6 @@ export async function findBrowserProcess(): Promise<number> {
   return found[0]!;
 }
 
-/** One process of the browser, in bytes. */
-export interface ProcessMemory {
-  pid: number;
-  /** See `processKind`. */
-  kind: string;
-  /** Threads running Web Workers: the game's renderer is the one that has them. */
-  workerThreads: number;
-  residentBytes: number;
-  proportionalBytes: number;
-  privateDirtyBytes: number;
-  privateCleanBytes: number;
-}
-
-/** The memory of `root` and its descendants, summed, in bytes, and of each of them. */
-export interface TreeMemory {
-  /** Resident sets: shared pages counted in every process that maps them. */
-  residentBytes: number;
-  /** Proportional set sizes: each shared page divided among the processes that map it. */
-  proportionalBytes: number;
-  /** Private pages, clean and dirty (the unique set size, USS). */
-  privateBytes: number;
-  /** Private pages written: the part no other program on the machine can move. */
-  privateDirtyBytes: number;
-  processes: ProcessMemory[];
-}
-
 /** The sums of `processes`. */
 export function summed(processes: ProcessMemory[]): TreeMemory {
   const sum = (field: (one: ProcessMemory) => number) =>
@@ -246,61 +121,37 @@ export function summed(processes: ProcessMemory[]): TreeMemory {
   };
 }
 
-/** The ids of a process's threads; none once it has gone. */
-async function taskIds(pid: number): Promise<string[]> {
-  try {
-    return await readdir(`/proc/${pid}/task`);
-  } catch (error) {
-    if (goneCodes.has((error as NodeJS.ErrnoException).code ?? '')) return [];
-    throw error;
-  }
-}
-
 async function threadNames(pid: number): Promise<string[]> {
-  const tasks = await taskIds(pid);
-  const names = await Promise.all(tasks.map((task) => procFile(pid, `task/${task}/comm`)));
+  const names = await Promise.all(
+    (await threadIds(pid)).map((tid) => procFile(pid, `task/${tid}/comm`)),
+  );
   return names.filter((name): name is string => name !== null);
 }
 
-async function processMemory(pid: number): Promise<ProcessMemory | null> {
-  const [status, rollup, command] = await Promise.all([
-    procFile(pid, 'status'),
-    procFile(pid, 'smaps_rollup'),
-    procFile(pid, 'cmdline'),
-  ]);
-  // Gone meanwhile, or a process without memory of its own.
-  if (status === null || rollup === null || command === null) return null;
-  const pages = privatePages(rollup);
-  return {
-    pid,
-    kind: processKind(command),
-    workerThreads: workerThreadCount(await threadNames(pid)),
-    residentBytes: residentBytes(status) ?? 0,
-    proportionalBytes: proportionalBytes(rollup) ?? 0,
-    privateDirtyBytes: pages?.dirtyBytes ?? 0,
-    privateCleanBytes: pages?.cleanBytes ?? 0,
-  };
-}
-
+/** The memory of the browser's whole tree, each process named by its kind. */
 export async function treeMemory(root: number): Promise<TreeMemory> {
-  const processes: ProcessMemory[] = [];
-  for (const pid of processTree(await parents(), root)) {
-    const memory = await processMemory(pid);
-    if (memory !== null) processes.push(memory);
-  }
-  return summed(processes);
+  const pages = await treePages(root);
+  return summed(
+    await Promise.all(
+      pages.map(async ({ commandLine, ...memory }) => ({
+        ...memory,
+        kind: processKind(commandLine),
+        workerThreads: workerThreadCount(await threadNames(memory.pid)),
+      })),
+    ),
+  );
 }
 
 /** The CPU time used so far by every thread of `root` and its descendants. */
 export async function treeThreadTimes(root: number): Promise<ThreadTime[]> {
   const times: ThreadTime[] = [];
-  for (const pid of processTree(await parents(), root)) {
+  for (const pid of await treeOf(root)) {
     const command = await procFile(pid, 'cmdline');
     if (command === null) continue;
     const kind = processKind(command);
-    for (const task of await taskIds(pid)) {
-      const stat = await procFile(pid, `task/${task}/stat`);
-      if (stat !== null) times.push({ pid, tid: Number(task), kind, ...threadTime(stat) });
+    for (const tid of await threadIds(pid)) {
+      const stat = await procFile(pid, `task/${tid}/stat`);
+      if (stat !== null) times.push({ pid, tid, kind, ...threadTime(stat) });
     }
   }
   return times;

@@ -1,23 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import type { PageFigures } from './analysis';
+import { detailRows, formatCpu, formatProcesses, memoryLine } from './detail';
+import type { PageFigures, PageResult, ProcessMemory, RunResult, TreeMemory } from './records';
 import {
   bestThreadedRun,
-  cameraMemoryLine,
   checkTargets,
-  formatCpu,
-  formatProcesses,
+  defaultRows,
+  formatNotes,
   formatTable,
-  gameMemoryLine,
   formatTargets,
   targetsFor,
-  type PageResult,
-  workerTimeOver,
-  type RunResult,
 } from './report';
-import type { ProcessMemory } from './processes';
 import type { Summary } from './stats';
 
-const summary = (median: number, p95: number): Summary => ({ count: 100, median, p95, max: p95 });
+const summary = (median: number, p95: number, count = 100): Summary => ({
+  count,
+  median,
+  p95,
+  max: p95,
+});
+
+const megabyte = 1024 * 1024;
 
 function figures(overrides: Partial<PageFigures> = {}): PageFigures {
   return {
@@ -42,13 +44,22 @@ function figures(overrides: Partial<PageFigures> = {}): PageFigures {
     judgementWithoutHandMs: summary(28, 36),
     onPosesMs: summary(0.2, 0.5),
     loopPassMs: summary(0.1, 0.1),
-    gameCostMs: summary(0.3, 0.6),
     ...overrides,
   };
 }
 
+const tree = (pss: number, uss: number, dirty: number): TreeMemory => ({
+  residentBytes: 3 * pss * megabyte,
+  proportionalBytes: pss * megabyte,
+  privateBytes: uss * megabyte,
+  privateDirtyBytes: dirty * megabyte,
+  processes: [],
+});
+
 function page(pageFigures: PageFigures): PageResult {
   return {
+    backEnd: 'wasm threaded-simd, 1 worker × 4 threads',
+    layout: { build: 'threaded-simd', threads: 4, workers: 1 },
     workerTime: null,
     startupMs: 700,
     firstPaintMs: 150,
@@ -58,7 +69,7 @@ function page(pageFigures: PageFigures): PageResult {
     crossOriginIsolated: true,
     hardwareConcurrency: 8,
     figures: pageFigures,
-    cpu: null,
+    threadCpu: null,
     memory: {
       tensorsStart: 180,
       tensorsEnd: 180,
@@ -66,23 +77,15 @@ function page(pageFigures: PageFigures): PageResult {
       heapEndBytes: 15e6,
       workersStart: 5,
       workersEnd: 5,
-      browserRssStartBytes: 900e6,
-      browserRssEndBytes: 900e6,
-      browserPssStartBytes: 400e6,
-      browserPssEndBytes: 410e6,
-      browserUssStartBytes: 300e6,
-      browserUssEndBytes: 310e6,
-      browserDirtyStartBytes: 280e6,
-      browserDirtyEndBytes: 290e6,
-      processesStart: null,
-      processesEnd: null,
+      browserStart: tree(400, 300, 280),
+      browserEnd: tree(410, 310, 290),
     },
     consoleErrors: [],
     recordsGrown: false,
   };
 }
 
-/** A run that meets every target on 8 cores, but for what the overrides change. */
+/** A run that meets every target, but for what the overrides change. */
 function run(
   name: string,
   threads: number,
@@ -102,6 +105,7 @@ function run(
     game: page(gameFigures),
     bare: page(figures()),
     headroom: page(figures({ estimatesPerSecond: 95 })),
+    reference: page(figures({ estimatesPerSecond: 60 })),
     camera: null,
     ratio: gameFigures.estimatesPerSecond / 30,
     loadAverage: { start: 1, end: 1 },
@@ -109,43 +113,46 @@ function run(
   };
 }
 
-const gaps = (result: RunResult, cores = 8) =>
+const gaps = (result: RunResult) =>
   Object.fromEntries(
-    checkTargets(result, targetsFor(result, cores)).map((check) => [
+    checkTargets(result, targetsFor(result)).map((check) => [
       check.target.replace(/ .*/, ''),
       check.gap,
     ]),
   );
 
 describe('the targets', () => {
-  // A game within the 8-core targets, the stricter ones.
-  const keepingUp = () => run('threads-default', 4, { frameToJudgementMs: summary(24, 28) });
-
   it('are all met by a game that keeps up with the camera', () => {
-    const checks = checkTargets(keepingUp(), targetsFor(run('x', 4), 8));
-    expect(checks).toHaveLength(8);
+    const checks = checkTargets(run('threads-default', 4), targetsFor(run('x', 4)));
+    expect(checks.map((check) => check.target)).toEqual([
+      'at least 99.5 % of the 30 fps camera frames judged as played',
+      "frame-to-judgement p95 at most 1.40 × the bare loop's",
+      'the results with the hand at most 1.30 × those without, p95',
+      "head-room at least 1.00 × one 4-thread estimator's",
+      'tensor count the same at the end as at the start',
+      'worker count the same at the end as at the start',
+    ]);
     expect(checks.filter((check) => !check.met)).toEqual([]);
   });
 
-  it('ask for more head-room and a lower latency from 8 cores on than on the laptop', () => {
-    const slower = run(
-      'threads-default',
-      4,
-      { frameToJudgementMs: summary(30, 35) },
-      { headroom: page(figures({ estimatesPerSecond: 70 })) },
-    );
-    expect(targetsFor(slower, 4).headroomPerSecond).toBe(60);
-    expect(targetsFor(slower, 8).headroomPerSecond).toBe(90);
-    const check = (cores: number, target: string) =>
-      checkTargets(slower, targetsFor(slower, cores)).find((one) => one.target.startsWith(target));
-    expect(check(4, 'head-room')).toMatchObject({ met: true });
-    expect(check(8, 'head-room')).toMatchObject({ met: false, gap: '20.0 per s short' });
-    expect(check(4, 'frame-to-judgement p95')).toMatchObject({ met: true });
-    expect(check(8, 'frame-to-judgement p95')).toMatchObject({
-      target: 'frame-to-judgement p95 under 30 ms',
-      met: false,
-      gap: '5.0 ms over',
-    });
+  it('read ratios within the run: a machine twice as slow meets them, a slower game does not', () => {
+    const slow = (game: number) =>
+      run(
+        'threads-default',
+        4,
+        {
+          frameToJudgementMs: summary(58, game),
+          judgementWithHandMs: summary(70, 78),
+          judgementWithoutHandMs: summary(56, 72),
+        },
+        {
+          bare: page(figures({ frameToResultMs: summary(56, 80) })),
+          headroom: page(figures({ estimatesPerSecond: 47.5 })),
+          reference: page(figures({ estimatesPerSecond: 30 })),
+        },
+      );
+    expect(checkTargets(slow(76), targetsFor(slow(76))).every((check) => check.met)).toBe(true);
+    expect(gaps(slow(120))).toMatchObject({ 'frame-to-judgement': '0.10 × over' });
   });
 
   const memory = (changes: Partial<PageResult['memory']>) => (result: RunResult) =>
@@ -155,7 +162,7 @@ describe('the targets', () => {
       case: 'a few frames too many not judged',
       change: (result: RunResult) =>
         Object.assign(result.game.figures, { framesJudged: 1790, shareJudged: 1790 / 1800 }),
-      target: 'frames estimated and judged',
+      target: 'frames judged as played',
       gap: '1 frames short (10 not judged)',
     },
     {
@@ -166,15 +173,15 @@ describe('the targets', () => {
           framesJudged: 0,
           shareJudged: null,
         }),
-      target: 'frames estimated and judged',
+      target: 'frames judged as played',
       gap: 'no camera frame was delivered',
     },
     {
-      case: 'a slow judgement',
+      case: 'a judgement slow against the bare loop',
       change: (result: RunResult) =>
-        Object.assign(result.game.figures, { frameToJudgementMs: summary(30, 42.5) }),
+        Object.assign(result.game.figures, { frameToJudgementMs: summary(30, 60) }),
       target: 'frame-to-judgement',
-      gap: '12.5 ms over',
+      gap: '0.10 × over',
     },
     {
       case: 'no judgement',
@@ -183,39 +190,41 @@ describe('the targets', () => {
           frameToJudgementMs: { count: 0, median: null, p95: null, max: null },
         }),
       target: 'frame-to-judgement',
-      gap: 'no judgement was made',
+      gap: 'no judgement or no bare estimate was made',
     },
     {
-      case: 'a long task',
+      case: 'the hand slow against the results without it',
       change: (result: RunResult) =>
-        void (result.game.tasks = { tasks: 300, seconds: 10, maxMs: 10, p99Ms: 5 }),
-      target: 'longest main-thread task',
-      gap: '0.0 ms over',
+        Object.assign(result.game.figures, { judgementWithHandMs: summary(40, 50.4) }),
+      target: 'results with the hand',
+      gap: '0.10 × over',
     },
     {
-      case: 'a trace that failed',
+      case: 'the hand a hair over its limit',
       change: (result: RunResult) =>
-        Object.assign(result.game, { tasks: null, traceError: 'The trace has no main thread' }),
-      target: 'longest main-thread task',
-      gap: 'no trace (The trace has no main thread)',
+        Object.assign(result.game.figures, { judgementWithHandMs: summary(40, 46.82) }),
+      target: 'results with the hand',
+      gap: '0.0006 × over',
     },
     {
-      case: 'tracing turned off',
-      change: (result: RunResult) => void (result.game.tasks = null),
-      target: 'longest main-thread task',
-      gap: 'no trace (tracing was off)',
+      case: 'too few results with the hand for a p95',
+      change: (result: RunResult) =>
+        Object.assign(result.game.figures, { judgementWithHandMs: summary(35, 39, 19) }),
+      target: 'results with the hand',
+      gap: 'fewer than 20 results to compare',
     },
     {
-      case: 'a game slower than the bare loop',
-      change: (result: RunResult) => void (result.ratio = 0.85),
-      target: 'of the bare loop',
-      gap: '5.0 points short',
+      case: 'a layout with less head-room than one 4-thread estimator',
+      change: (result: RunResult) =>
+        void (result.headroom = page(figures({ estimatesPerSecond: 54 }))),
+      target: 'head-room',
+      gap: '0.10 × short',
     },
     {
-      case: 'no bare estimate',
-      change: (result: RunResult) => void (result.ratio = null),
-      target: 'of the bare loop',
-      gap: 'the bare loop made no estimate',
+      case: 'no 4-thread estimator measured',
+      change: (result: RunResult) => void (result.reference = null),
+      target: 'head-room',
+      gap: 'the 4-thread estimator was not measured',
     },
     {
       case: 'tensors left over',
@@ -229,47 +238,26 @@ describe('the targets', () => {
       target: 'worker count',
       gap: '1 workers more',
     },
-    {
-      case: 'a slow start-up',
-      change: (result: RunResult) => void (result.game.startupMs = 2250),
-      target: 'start-up',
-      gap: '0.25 s over',
-    },
-    {
-      case: 'no ready estimator',
-      change: (result: RunResult) => void (result.game.startupMs = null),
-      target: 'start-up',
-      gap: 'the estimator never became ready',
-    },
   ])('say by how much each is missed: $case', ({ change, target, gap }) => {
-    const result = keepingUp();
+    const result = run('threads-default', 4);
     change(result);
-    const checks = checkTargets(result, targetsFor(result, 8));
-    const missed = checks.filter((check) => !check.met);
+    const missed = checkTargets(result, targetsFor(result)).filter((check) => !check.met);
     expect(missed).toHaveLength(1);
     expect(missed[0]!.target).toContain(target);
     expect(missed[0]!.gap).toBe(gap);
   });
 
-  it.each([
-    { case: 'under the limit', start: 300, end: 480, gap: null },
-    { case: 'over it at the end', start: 300, end: 612.5, gap: '112.5 MB over' },
-    { case: 'over it from the start', start: 520, end: 499, gap: '20.0 MB over' },
-    { case: 'not read', start: null, end: 400, gap: 'not measured' },
-  ])("hold the browser's PSS sum under 500 MB on 4 cores: $case", ({ start, end, gap }) => {
+  it('take no absolute time as a target: a slow start-up, a long task, much memory', () => {
     const result = run('threads-default', 4);
-    memory({
-      browserPssStartBytes: start === null ? null : start * 1024 * 1024,
-      browserPssEndBytes: end * 1024 * 1024,
-    })(result);
-    const pss = (cores: number) =>
-      checkTargets(result, targetsFor(result, cores)).find((check) => check.target.includes('PSS'));
-    expect(pss(4)?.gap).toBe(gap);
-    // Asked of the laptop only.
-    expect(pss(8)).toBeUndefined();
+    Object.assign(result.game, {
+      startupMs: 9000,
+      tasks: { tasks: 300, seconds: 10, maxMs: 90, p99Ms: 50 },
+    });
+    result.game.memory.browserEnd = tree(4000, 3000, 2800);
+    expect(checkTargets(result, targetsFor(result)).every((check) => check.met)).toBe(true);
   });
 
-  it('ask for the hand on nearly every result, and a looser latency, with the gate held open', () => {
+  it('ask for the hand on nearly every result, and both latency ratios at once, with the gate held open', () => {
     const gateOpen = run(
       'gate-open',
       4,
@@ -278,37 +266,35 @@ describe('the targets', () => {
         shareJudged: 1785 / 1800,
         framesWithHand: 1600,
         shareWithHand: 1600 / 1785,
-        frameToJudgementMs: summary(45, 58),
+        // 1.75 × the bare loop's 40 ms: over 1.4, under 1.4 × 1.3.
+        frameToJudgementMs: summary(45, 70),
       },
-      // Head-room, start-up and tasks belong to the game as played, not to its worst case.
+      // Head-room belongs to the game as played, not to its worst case.
       { holdHandGateOpen: true, headroom: page(figures({ estimatesPerSecond: 20 })) },
     );
-    gateOpen.game.startupMs = 5000;
-    const checks = checkTargets(gateOpen, targetsFor(gateOpen, 4));
+    const checks = checkTargets(gateOpen, targetsFor(gateOpen));
     expect(checks.map((check) => [check.target, check.gap])).toEqual([
-      ['at least 99.0 % of the 30 fps camera frames estimated and judged', null],
+      ['at least 99.0 % of the 30 fps camera frames judged as played', null],
       ['at least 90.0 % of the judged results with the hand measured', '0.4 % short'],
-      ['frame-to-judgement p95 under 60 ms', null],
+      ["frame-to-judgement p95 at most 1.82 × the bare loop's", null],
       ['tensor count the same at the end as at the start', null],
       ['worker count the same at the end as at the start', null],
     ]);
   });
 
-  it('ask only for frames and latency, more loosely, with a core kept busy', () => {
+  it('ask only for frames and latency, frames more loosely, with a core kept busy', () => {
     const busy = run(
       'threads-default-busy',
       4,
       { framesJudged: 1783, shareJudged: 1783 / 1800, frameToJudgementMs: summary(30, 45) },
-      // The head-room, start-up and task figures are not checked with a busy core.
+      // Head-room is not checked with a busy core.
       { busy: true, headroom: page(figures({ estimatesPerSecond: 20 })) },
     );
-    busy.game.startupMs = 5000;
-    busy.game.tasks = null;
-    expect(gaps(busy, 4)).toEqual({ at: null, 'frame-to-judgement': null });
-    // The same figures miss both targets of an idle machine.
-    expect(gaps({ ...busy, busy: false }, 4)).toMatchObject({
+    expect(gaps(busy)).toEqual({ at: null, 'frame-to-judgement': null });
+    // The same figures miss the frames of an idle machine, and its head-room.
+    expect(gaps({ ...busy, busy: false })).toMatchObject({
       at: '8 frames short (17 not judged)',
-      'frame-to-judgement': '5.0 ms over',
+      'head-room': '0.67 × short',
     });
   });
 });
@@ -386,90 +372,95 @@ describe('the printed targets', () => {
     );
     const lines = text.split('\n');
     const busyHeading = lines.findIndex((line) => line.includes('kept busy by another process'));
-    expect(lines[0]).toMatch(/^Targets on 4 cores, the game's own configuration/);
-    expect(busyHeading).toBe(10);
+    expect(lines[0]).toMatch(/^Targets on 4 cores, the game's own layout/);
+    expect(busyHeading).toBe(7);
     expect(lines.slice(1, busyHeading).every((line) => line.endsWith(' - met'))).toBe(true);
     expect(lines.slice(busyHeading + 1)).toEqual([
       expect.stringMatching(/^ {2}at least 99\.0 % of .* - met$/),
-      expect.stringMatching(/^ {2}frame-to-judgement p95 under 50 ms: 38\.0 ms - met$/),
+      "  frame-to-judgement p95 at most 1.40 × the bare loop's: 38.0 against 40.0 ms (0.95 ×) - met",
     ]);
   });
 
-  it('print a missed target with its gap, and say when the core count is not a target one', () => {
+  it('print a missed target with its figures and gap, and say when none was checked', () => {
     const text = formatTargets(
-      [run('threads-default', 4, { frameToJudgementMs: summary(30, 45) })],
+      [run('threads-default', 4, { judgementWithHandMs: summary(40, 54) })],
       6,
     );
-    expect(text).toMatch(/^Targets on 6 cores \(the targets are set for 4 and 8\)/);
-    expect(text).toContain('frame-to-judgement p95 under 40 ms: 45.0 ms - MISSED: 5.0 ms over');
+    expect(text).toContain(
+      'the results with the hand at most 1.30 × those without, p95: 54.0 against 36.0 ms; ' +
+        '100 and 100 results (1.50 ×) - MISSED: 0.20 × over',
+    );
+    expect(formatTargets([run('threads-2', 2)], 4)).toMatch(/^Targets: not checked/);
   });
 });
 
-it('gives each worker its share of the window, per estimate', () => {
-  const sums = (estimates: number, ms: number) => ({
-    estimates,
-    waitingMs: ms,
-    pixelsMs: 2 * ms,
-    graphMs: 10 * ms,
-    handMs: 3 * ms,
-    messagesMs: ms,
-    handsBeside: ms / 10,
+describe('the default table', () => {
+  it('prints one column per run, every line as wide', () => {
+    const lines = formatTable([run('threads-default', 4), run('threads-2', 2)], defaultRows).split(
+      '\n',
+    );
+    expect(lines[0]).toMatch(/threads-default\s+threads-2$/);
+    const row = (start: string) => lines.find((line) => line.startsWith(start));
+    expect(row('estimate median / p95')).toMatch(/20\.0 \/ 25\.0\s+20\.0 \/ 25\.0$/);
+    expect(row('game ÷ bare loop, p95')).toMatch(/0\.95\s+0\.95$/);
+    expect(lines.every((line) => line.length === lines[0]!.length)).toBe(true);
   });
-  expect(workerTimeOver([sums(10, 10), sums(0, 0)], [sums(30, 50), sums(0, 0)])).toEqual([
-    {
-      estimates: 20,
-      waitingMs: 2,
-      pixelsMs: 4,
-      graphMs: 20,
-      handMs: 6,
-      messagesMs: 2,
-      handsBeside: 4,
-    },
-    {
-      estimates: 0,
-      waitingMs: NaN,
-      pixelsMs: NaN,
-      graphMs: NaN,
-      handMs: NaN,
-      messagesMs: NaN,
-      handsBeside: 0,
-    },
+
+  it('counts the frames not judged, none where a frame judged at the edge outnumbers those delivered', () => {
+    const judged = (framesJudged: number) =>
+      formatTable(
+        [
+          run('threads-default', 4, {
+            framesJudged,
+            shareJudged: Math.min(1, framesJudged / 1800),
+          }),
+        ],
+        defaultRows,
+      )
+        .split('\n')
+        .find((line) => line.startsWith('frames estimated / judged'));
+    expect(judged(1790)).toMatch(/1\.000 \/ 0\.994 \(10 not judged\)$/);
+    expect(judged(1801)).toMatch(/1\.000 \/ 1\.000 \(0 not judged\)$/);
+  });
+
+  it("gives the browser's private memory and PSS with the bare camera page's beside, dashes where not read", () => {
+    const withCamera = run('threads-default', 2);
+    withCamera.camera = page(figures());
+    Object.assign(withCamera.camera.memory, {
+      browserStart: tree(340, 90, 85),
+      browserEnd: tree(350, 93, 88),
+    });
+    const lines = formatTable([withCamera, run('threads-2', 2)], defaultRows).split('\n');
+    const rows = (start: string) => {
+      const at = lines.findIndex((line) => line.startsWith(start));
+      return lines.slice(at, at + 2);
+    };
+    expect(rows('private memory (dirty)')).toEqual([
+      expect.stringMatching(/280\.0 → 290\.0\s+280\.0 → 290\.0$/),
+      expect.stringMatching(/^ {2}the bare camera page\s+85\.0 → 88\.0\s+-$/),
+    ]);
+    expect(rows('PSS start → end')).toEqual([
+      expect.stringMatching(/400\.0 → 410\.0\s+400\.0 → 410\.0$/),
+      expect.stringMatching(/^ {2}the bare camera page\s+340\.0 → 350\.0\s+-$/),
+    ]);
+  });
+});
+
+it('notes a trace that failed, error lines and outgrown records below the figures', () => {
+  const faulty = run('threads-default', 4);
+  Object.assign(faulty.game, {
+    traceError: 'The trace has no main thread',
+    consoleErrors: ['a', 'b'],
+  });
+  faulty.headroom.recordsGrown = true;
+  expect(formatNotes([faulty, run('threads-2', 2)])).toEqual([
+    'Note: threads-default: the trace gave no tasks: The trace has no main thread',
+    "Note: threads-default: 2 lines on the page's error console",
+    'Note: threads-default: the probe outgrew its records, so the heap figures include its own.',
   ]);
-  // A worker lost or added between the readings leaves nothing to compare.
-  expect(workerTimeOver([sums(1, 1)], [sums(2, 2), sums(1, 1)])).toBeNull();
-  expect(workerTimeOver(null, [sums(2, 2)])).toBeNull();
 });
 
-it('counts the frames not judged, none where a frame judged at the edge outnumbers those delivered', () => {
-  const judged = (framesJudged: number) =>
-    formatTable([
-      run('threads-default', 4, { framesJudged, shareJudged: Math.min(1, framesJudged / 1800) }),
-    ])
-      .split('\n')
-      .find((line) => line.startsWith('frames judged'));
-  expect(judged(1790)).toMatch(/0\.994 \(10 not judged\)$/);
-  expect(judged(1801)).toMatch(/1\.000 \(0 not judged\)$/);
-});
-
-it('prints one column per run', () => {
-  const lines = formatTable([run('threads-default', 4), run('threads-2', 2)]).split('\n');
-  expect(lines[0]).toMatch(/threads-default\s+threads-2$/);
-  const estimates = lines.find((line) => line.startsWith('estimates per s'));
-  expect(estimates).toMatch(/30\.0\s+30\.0$/);
-  expect(lines.every((line) => line.length === lines[0]!.length)).toBe(true);
-});
-
-it("prints the compositor's frames a second and the time each took, a dash where not traced", () => {
-  const traced = run('threads-default', 4);
-  traced.game.compositor = { frames: 575, seconds: 10, medianMs: 6.94, p95Ms: 9.2 };
-  const line = formatTable([traced, run('threads-2', 2)])
-    .split('\n')
-    .find((one) => one.startsWith('compositor: frames per s'));
-  expect(line).toMatch(/57\.5, 6\.9 \/ 9\.2\s+-$/);
-});
-
-describe("the browser's processes", () => {
-  const megabyte = 1024 * 1024;
+describe('the detail (--detail)', () => {
   const process = (pid: number, kind: string, dirty: number, workerThreads = 0): ProcessMemory => ({
     pid,
     kind,
@@ -481,9 +472,14 @@ describe("the browser's processes", () => {
   });
   const withProcesses = (start: ProcessMemory[], end: ProcessMemory[]) => {
     const result = run('threads-default', 2);
-    Object.assign(result.game.memory, { processesStart: start, processesEnd: end });
+    result.game.memory.browserStart!.processes = start;
+    result.game.memory.browserEnd!.processes = end;
     return result;
   };
+  const detailRow = (results: RunResult[], start: string) =>
+    formatTable(results, detailRows)
+      .split('\n')
+      .find((line) => line.startsWith(start));
 
   it('lists each process start → end by its id, and names the renderer that runs the workers', () => {
     const text = formatProcesses([
@@ -502,45 +498,46 @@ describe("the browser's processes", () => {
     );
     expect(line('renderer ')).toMatch(/70\.0 \/ 36\.0 \/ 35\.0 → -$/);
     expect(line('utility:x')).toMatch(/ - → 10\.0 \/ 6\.0 \/ 5\.0$/);
+    expect(formatProcesses([run('threads-2', 2)])).toBe('');
   });
 
-  it("says the game window's memory in a line, the renderer's as a dash when none runs workers", () => {
-    const tree = (processes: ProcessMemory[]) => ({
-      residentBytes: 0,
-      proportionalBytes: 400 * megabyte,
-      privateBytes: 0,
-      privateDirtyBytes: 300 * megabyte,
-      processes,
-    });
-    expect(
-      gameMemoryLine(
-        tree([process(3, 'renderer', 200, 4)]),
-        tree([process(3, 'renderer', 201.5, 4)]),
-      ),
-    ).toBe(
-      "browser PSS sum 400.0 → 400.0 MB, private dirty sum 300.0 → 300.0 MB, the game's renderer 200.0 → 201.5 MB",
+  it("says a window's memory in a line, the renderer's with --detail and where one runs workers", () => {
+    const measured = withProcesses(
+      [process(3, 'renderer', 200, 4)],
+      [process(3, 'renderer', 201.5, 4)],
     );
-    expect(gameMemoryLine(tree([]), tree([process(2, 'renderer', 9)]))).toMatch(
-      /renderer - → - MB$/,
+    expect(memoryLine(measured.game, false)).toBe(
+      'private dirty 280.0 → 290.0 MB, PSS 400.0 → 410.0 MB',
     );
-    expect(gameMemoryLine(null, tree([]))).toBeNull();
+    expect(memoryLine(measured.game, true)).toBe(
+      'private dirty 280.0 → 290.0 MB, PSS 400.0 → 410.0 MB, private (USS) 300.0 → 310.0 MB, ' +
+        "the game's renderer 200.0 → 201.5 MB",
+    );
+    const noWorkers = withProcesses([], [process(2, 'renderer', 9)]);
+    expect(memoryLine(noWorkers.game, true)).toMatch(/private \(USS\) 300\.0 → 310\.0 MB$/);
+    noWorkers.game.memory.browserStart = null;
+    expect(memoryLine(noWorkers.game, true)).toBeNull();
   });
 
-  it("prints the game renderer's private dirty pages in the table, and nothing where not read", () => {
+  it("prints the game renderer's private dirty pages, and the game over the camera page, dashes where not read", () => {
     const measured = withProcesses(
       [process(3, 'renderer', 200, 4), process(5, 'renderer', 20, 1)],
       [process(3, 'renderer', 230, 4), process(5, 'renderer', 20, 1)],
     );
-    const lines = formatTable([measured, run('threads-2', 2)]).split('\n');
-    expect(lines.find((line) => line.startsWith("  the game's renderer"))).toMatch(
+    measured.camera = page(figures());
+    measured.camera.memory.browserEnd = tree(350, 93, 88);
+    const results = [measured, run('threads-2', 2)];
+    expect(detailRow(results, "the game's renderer: private dirty")).toMatch(
       /200\.0 → 230\.0\s+-$/,
     );
-    expect(formatProcesses([run('threads-2', 2)])).toBe('');
+    expect(detailRow(results, 'the game over the camera page')).toMatch(
+      /217\.0 \/ 60\.0 \/ 202\.0\s+-$/,
+    );
   });
 
   it("lists the browser's threads by the cores they used, the small ones summed, and nothing where not read", () => {
     const measured = run('threads-default', 2);
-    measured.game.cpu = [
+    measured.game.threadCpu = [
       { thread: 'renderer DedicatedWorker', threads: 4, cores: 1.954 },
       { thread: 'gpu-process VizCompositorTh', threads: 1, cores: 0.471 },
       { thread: 'renderer main', threads: 1, cores: 0.17 },
@@ -559,31 +556,11 @@ describe("the browser's processes", () => {
     expect(formatCpu([run('threads-2', 2)])).toBe('');
   });
 
-  it("prints the bare camera page's memory and the game's window over it, dashes where not read", () => {
-    const withCamera = run('threads-default', 2);
-    withCamera.camera = page(figures());
-    Object.assign(withCamera.camera.memory, {
-      browserPssStartBytes: 340 * megabyte,
-      browserPssEndBytes: 350 * megabyte,
-      browserDirtyStartBytes: 85 * megabyte,
-      browserDirtyEndBytes: 88 * megabyte,
-    });
-    Object.assign(withCamera.game.memory, {
-      browserPssEndBytes: 552.5 * megabyte,
-      browserDirtyEndBytes: 273 * megabyte,
-    });
-    const lines = formatTable([withCamera, run('threads-2', 2)]).split('\n');
-    const row = (start: string) => lines.find((line) => line.startsWith(start));
-    expect(row('bare camera page: PSS sum')).toMatch(/340\.0 → 350\.0\s+-$/);
-    expect(row('  private dirty sum start → end')).toMatch(/85\.0 → 88\.0\s+-$/);
-    expect(row('the game over the bare camera page')).toMatch(/202\.5 \/ 185\.0\s+-$/);
-    expect(cameraMemoryLine(withCamera)).toBe(
-      'browser PSS sum 340.0 → 350.0 MB, private dirty sum 85.0 → 88.0 MB; ' +
-        "the game's window held 202.5 MB more PSS and 185.0 MB more private dirty at the end",
+  it("prints the compositor's frames a second and the time each took, a dash where not traced", () => {
+    const traced = run('threads-default', 4);
+    traced.game.compositor = { frames: 575, seconds: 10, medianMs: 6.94, p95Ms: 9.2 };
+    expect(detailRow([traced, run('threads-2', 2)], 'compositor: frames per s')).toMatch(
+      /57\.5, 6\.9 \/ 9\.2\s+-$/,
     );
-    expect(cameraMemoryLine(run('threads-2', 2))).toBeNull();
-    // A camera page whose end was not read gives no difference either.
-    withCamera.camera.memory.browserPssEndBytes = null;
-    expect(cameraMemoryLine(withCamera)).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { summed, type ProcessMemory } from './processes';
-import { sampleLine, type MemorySample } from './samples';
+import { summed } from './processes';
+import type { MemorySample, ProcessMemory } from './records';
+import { sampleLine } from './samples';
 
 const mb = 2 ** 20;
 const process = (kind: string, workerThreads: number, dirty: number, clean = 0): ProcessMemory => ({
@@ -19,7 +20,7 @@ describe('a memory sample of a long run', () => {
     collected = false,
   ): MemorySample => ({
     seconds: 900.4,
-    memory: { at: 0, tensors: 566, workerTime: null, heapBytes: 16 * mb },
+    memory: { tensors: 566, workerTime: null, heapBytes: 16 * mb },
     workers: 4,
     browserMemory,
     collected,

@@ -1,6 +1,7 @@
 // The game page's main-thread tasks, read from a Chromium trace: the top-level task events on
 // the page renderer's main thread between two markers the benchmark stamps into the trace; and
 // the frames the display compositor drew between the same markers.
+import type { CompositorFigures, TaskFigures } from './records';
 import { median, quantile } from './stats';
 
 /** The fields of a Chrome trace event the benchmark reads. */
@@ -20,13 +21,6 @@ export const windowMarkers = { begin: 'bench-trace-begin', end: 'bench-trace-end
 
 /** The scheduler's task event, under its older and its newer name. */
 const taskNames = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
-
-export interface TaskFigures {
-  tasks: number;
-  seconds: number;
-  maxMs: number | null;
-  p99Ms: number | null;
-}
 
 interface FrameEntry {
   processId?: number;
@@ -130,14 +124,6 @@ export function mainThreadTasks(events: readonly TraceEvent[], origin: string): 
 
 /** The display compositor's drawing of one frame, in the `viz` category. */
 const drawName = 'Display::DrawAndSwap';
-
-export interface CompositorFigures {
-  frames: number;
-  seconds: number;
-  /** Milliseconds the compositor took to draw a frame. */
-  medianMs: number | null;
-  p95Ms: number | null;
-}
 
 /**
  * The frames the display compositor drew for the browser's window between the page's markers,

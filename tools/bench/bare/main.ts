@@ -16,8 +16,7 @@ import type { StartupScreen } from '../../../pose/contract';
 import { browserFollowFrames, type ArrivingFrames } from '../../../screen/cameraFrames';
 import { describe, start } from '../../../screen/loadPose';
 import type { BenchPage } from '../probe';
-import { heapBytes } from '../probe';
-import { PageRecorder } from '../recorder';
+import { memoryReading, PageRecorder } from '../recorder';
 import type { PageConfig } from '../records';
 
 declare global {
@@ -122,15 +121,7 @@ const screen: StartupScreen = {
 const page: BenchPage = {
   ready: () => recorder.readyAt !== null,
   records: () => recorder.records(),
-  memory: async () => {
-    const report = await describe(estimator);
-    return {
-      at: performance.now(),
-      tensors: report.tensors,
-      workerTime: report.time ?? null,
-      heapBytes: heapBytes(),
-    };
-  },
+  memory: async () => memoryReading(await describe(estimator)),
 };
 window.benchPage = page;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Columns, orNull } from './columns';
+import { Columns, orNull } from './recorder';
 
 describe('recording columns', () => {
   it('keeps rows, with NaN for the fields left out, and reads them back', () => {
@@ -7,7 +7,6 @@ describe('recording columns', () => {
     expect(columns.push({ start: 1, end: 2 })).toBe(0);
     expect(columns.push({ start: 3 })).toBe(1);
     columns.set(1, 'end', 5);
-    expect(columns.get(1, 'end')).toBe(5);
     expect(columns.rows((get) => [get('start'), get('end')])).toEqual([
       [1, 2],
       [3, 5],
@@ -26,7 +25,7 @@ describe('recording columns', () => {
     const columns = new Columns(['value'], 2);
     columns.push({ value: 1 });
     expect(() => columns.set(1, 'value', 2)).toThrow(RangeError);
-    expect(() => columns.get(-1, 'value')).toThrow(RangeError);
+    expect(() => columns.set(-1, 'value', 2)).toThrow(RangeError);
   });
 
   it('reads NaN back as a missing number', () => {
