@@ -90,6 +90,21 @@ afterAll(async () => {
 
 const near = (a: number, b: number, within: number) => Math.abs(a - b) <= within;
 
+/**
+ * Whether the hand of step `index` may have been measured on the crop that follows it: for a
+ * shoulder the game follows a hand found near it onto the next results, on a crop from the
+ * hand's own landmarks rather than the keypoints. Which results that is depends on how the
+ * estimates fell, so the crops are compared on the others.
+ */
+function mayFollow(steps: readonly GameStep[], index: number): boolean {
+  const side = steps[index]?.handCrop?.leftHand ? 'left' : 'right';
+  const recent = steps.slice(Math.max(0, index - 3), index + 1);
+  return (
+    recent.some((seen) => seen.target?.endsWith('_shoulder')) &&
+    recent.slice(0, -1).some((seen) => seen.measuredHand === side)
+  );
+}
+
 describe('the referee on a portrait clip', () => {
   it('sees it as the game does: view, points, shoulder widths and hand crops', async () => {
     const size = clipFrameSize(splitFrames(readFileSync(clip)));
@@ -109,7 +124,7 @@ describe('the referee on a portrait clip', () => {
       .poll(
         async () => {
           steps = (await gameRecord(page)).steps;
-          return steps.filter((step) => step.handCrop).length;
+          return steps.filter((step, index) => step.handCrop && !mayFollow(steps, index)).length;
         },
         { timeout: 120_000, interval: 500 },
       )
@@ -168,6 +183,7 @@ describe('the referee on a portrait clip', () => {
       const crop = step.handCrop;
       if (!crop || !step.pose) return;
       const side = crop.leftHand ? 'left' : 'right';
+      if (mayFollow(steps, index)) return;
       // From the pixels of the picture the hand model was given to those of the frame.
       const inFrame = (picked: HandCrop, picture = view.picture) =>
         scaleHand(
