@@ -3,18 +3,14 @@
 // after a few failed requests is taken, and the game starts and plays on it.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { cameraFailureHint } from './display';
-import {
-  holdRequests,
-  launchChromium,
-  type LaunchOptions,
-  type Session,
-} from '../testing/chromium';
+import { holdRequests, launchChromium, type LaunchOptions } from '../testing/chromium';
 import { recordGame, type GameRecord, type RecorderOptions } from '../testing/game';
 import { mediaFile } from '../testing/media';
-import { buildFolder, serveFolder, type ScreenServer } from '../testing/serve';
+import { closedAfterEach } from '../testing/opened';
+import { buildFolder, serveFolder } from '../testing/serve';
 
 const failure = 'Failed to open a stream to camera';
 
@@ -30,16 +26,7 @@ declare global {
   }
 }
 
-let session: Session | null = null;
-let server: ScreenServer | null = null;
-
-afterEach(async () => {
-  const errors = session?.pageErrors ?? [];
-  await session?.close();
-  await server?.close();
-  session = server = null;
-  expect(errors).toEqual([]);
-});
+const live = closedAfterEach();
 
 /**
  * Opens the built game on the CPU back-end. The browser's own camera requests are watched; the
@@ -53,8 +40,8 @@ async function openGame(
   if (!existsSync(join(buildFolder, 'index.html'))) {
     throw new Error(`No built page in ${buildFolder}: run npm run build first`);
   }
-  server = await serveFolder(buildFolder);
-  session = await launchChromium({ webgl: 'off', camera });
+  const server = (live.server = await serveFolder(buildFolder));
+  const session = (live.session = await launchChromium({ webgl: 'off', camera }));
   const { page } = session;
   await page.addInitScript((failures) => {
     const media = navigator.mediaDevices;

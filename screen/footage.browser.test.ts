@@ -3,25 +3,17 @@
 // played as the camera, the real model, and the game watched from the inside.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { watchedKeypoints } from '../game/keypoints';
 import { touchKeypoints } from '../game/touch';
-import { launchChromium, type Session } from '../testing/chromium';
+import { launchChromium } from '../testing/chromium';
 import { gameRecord, recordGame, type GameStep, type RecorderOptions } from '../testing/game';
 import { mediaFile } from '../testing/media';
-import { buildFolder, serveFolder, type ScreenServer } from '../testing/serve';
+import { closedAfterEach } from '../testing/opened';
+import { buildFolder, serveFolder } from '../testing/serve';
 import { gameCpuLayout } from '../pose/workerRuntime';
 
-let session: Session | null = null;
-let server: ScreenServer | null = null;
-
-afterEach(async () => {
-  const errors = session?.pageErrors ?? [];
-  await session?.close();
-  await server?.close();
-  session = server = null;
-  expect(errors).toEqual([]);
-});
+const live = closedAfterEach();
 
 async function playClip(
   clip: string,
@@ -32,8 +24,11 @@ async function playClip(
   if (!existsSync(join(buildFolder, 'index.html'))) {
     throw new Error(`No built page in ${buildFolder}: run npm run build first`);
   }
-  server = await serveFolder(buildFolder);
-  session = await launchChromium({ webgl, camera: { clip: mediaFile(clip) } });
+  const server = (live.server = await serveFolder(buildFolder));
+  const session = (live.session = await launchChromium({
+    webgl,
+    camera: { clip: mediaFile(clip) },
+  }));
   const { page } = session;
   await page.setViewportSize(viewport);
   const consoleErrors: string[] = [];
@@ -307,7 +302,7 @@ describe('a camera that goes away mid-game', () => {
     const colourBefore = (await status()).colour;
 
     // The camera is taken away, and the page may not have it back for now.
-    await session!.context.clearPermissions();
+    await live.session!.context.clearPermissions();
     const gone = Date.now();
     await page.evaluate(() => {
       const video = document.querySelector<HTMLVideoElement>('#camera')!;
@@ -320,7 +315,7 @@ describe('a camera that goes away mid-game', () => {
     console.log(`camera gone: "Waiting on camera..." after ${Date.now() - gone} ms`);
     const away = (await gameRecord(page)).steps.length;
 
-    await session!.context.grantPermissions(['camera'], { origin: server!.origin });
+    await live.session!.context.grantPermissions(['camera'], { origin: live.server!.origin });
     const back = Date.now();
     const steps = await stepsUntil(page, (all) => all.length > away + 5, 60_000);
     console.log(`camera back: playing again after ${Date.now() - back} ms`);
@@ -359,7 +354,7 @@ describe('a GPU that is lost mid-game', () => {
       }).observe(line, { subtree: true, childList: true, characterData: true, attributes: true });
     });
 
-    const devtools = await session!.browser.newBrowserCDPSession();
+    const devtools = await live.session!.browser.newBrowserCDPSession();
     const crashed = Date.now();
     const seenBefore = (await gameRecord(page)).steps.length;
     // The browser answers nothing once its GPU process is gone; the crash is what is wanted.

@@ -5,14 +5,15 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { framingHoldMs, nobodyText, tooCloseText } from '../game/framing';
-import { launchChromium, type Session } from '../testing/chromium';
+import { launchChromium } from '../testing/chromium';
 import { makeClip } from '../testing/clips';
 import { gameRecord, recordGame, type GameStep } from '../testing/game';
 import { mediaFile } from '../testing/media';
-import { buildFolder, serveFolder, type ScreenServer } from '../testing/serve';
+import { closedAfterEach } from '../testing/opened';
+import { buildFolder, serveFolder } from '../testing/serve';
 
 const bodyWarning = 'Your entire upper body and hands must be visible!';
 const signer = 'asl_signerA.mjpeg';
@@ -70,16 +71,7 @@ function cut(x: number, y: number, width: number) {
   return { x, y, width, height: (width * 3) / 4 };
 }
 
-let session: Session | null = null;
-let server: ScreenServer | null = null;
-
-afterEach(async () => {
-  const errors = session?.pageErrors ?? [];
-  await session?.close();
-  await server?.close();
-  session = server = null;
-  expect(errors).toEqual([]);
-});
+const live = closedAfterEach();
 
 /**
  * Opens the built game with `clip` as its camera. With `allowedLate` the player lets the page
@@ -90,8 +82,8 @@ async function play(clip: string, allowedLate = false): Promise<Page> {
   if (!existsSync(join(buildFolder, 'index.html'))) {
     throw new Error(`No built page in ${buildFolder}: run npm run build first`);
   }
-  server = await serveFolder(buildFolder);
-  session = await launchChromium({ webgl: 'off', camera: { clip } });
+  const server = (live.server = await serveFolder(buildFolder));
+  const session = (live.session = await launchChromium({ webgl: 'off', camera: { clip } }));
   const { page } = session;
   if (allowedLate) {
     await page.addInitScript(() => {
@@ -123,7 +115,7 @@ async function stepsUntil(page: Page, done: (steps: GameStep[]) => boolean, time
         { timeout, interval: 250 },
       )
       .toBe(true),
-    session!.pageError,
+    live.session!.pageError,
   ]);
   return steps;
 }
